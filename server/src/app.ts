@@ -1,0 +1,111 @@
+// Builds the Fastify app: database, plugins, API routes under /api/v1 and the built client.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifySwagger from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Config } from './config'
+import { migrateToLatest, openDatabase, type Db } from './db/index'
+import { PushHub } from './push/hub'
+import { registerViewer } from './plugins/auth'
+import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
+import { registerErrorHandling, TEXT } from './plugins/errors'
+import { registerJsonBody } from './plugins/json-body'
+import { createLimiters, type Limiters } from './plugins/limits'
+import routes from './routes/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    sqlite: BetterSqlite3.Database
+    config: Config
+    push: PushHub
+    limits: Limiters
+  }
+}
+
+export type App = FastifyInstance
+
+export interface BuildOptions {
+  /** Fastify logger; off in tests */
+  logger?: boolean
+}
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: config.logLevel,
+          // tokens, keys and cookies never reach the log
+          redact: [
+            'req.headers.authorization',
+            'req.headers["x-client-key"]',
+            'req.headers.cookie',
+          ],
+        }
+      : false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const { db, sqlite } = openDatabase(config.dbPath)
+  await migrateToLatest(db)
+  const push = new PushHub()
+  app.decorate('db', db)
+  app.decorate('sqlite', sqlite)
+  app.decorate('config', config)
+  app.decorate('push', push)
+  app.decorate('limits', createLimiters())
+  app.addHook('onClose', async () => {
+    push.closeAll()
+    await db.destroy()
+  })
+
+  registerErrorHandling(app)
+  registerJsonBody(app)
+  registerClientKey(app, config.clientKey)
+  registerViewer(app, db, config.secrets.tokenPepper)
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tovira API', version: '1.0.0' },
+      servers: [{ url: API_PREFIX }],
+      components: {
+        securitySchemes: {
+          clientKey: { type: 'apiKey', in: 'header', name: 'X-Client-Key' },
+          bearer: { type: 'http', scheme: 'bearer' },
+        },
+      },
+    },
+  })
+  await app.register(
+    async (api) => {
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+      await api.register(routes)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  const hasShell = existsSync(join(config.appDist, 'index.html'))
+  if (hasShell) {
+    await app.register(fastifyStatic, { root: config.appDist, wildcard: false })
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url) || request.method !== 'GET') {
+      return reply.code(404).send({ error: TEXT.notFound })
+    }
+    // the page stack lives in the URL: every other GET gets the app shell
+    if (hasShell) return reply.sendFile('index.html')
+    return reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send('应用尚未构建，请先运行 npm run build -w app')
+  })
+
+  return app
+}

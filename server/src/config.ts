@@ -1,0 +1,143 @@
+// Server settings from the environment, with defaults that run everything on one machine.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Secrets {
+  /** keys the session token hashes, so a copied database alone cannot be matched against tokens */
+  tokenPepper: string
+  /** signs upload policies handed to the storage stand-in */
+  uploadSecret: string
+  /** derives the temporary moderation credentials */
+  moderationSecret: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  ossPort: number
+  cdnPort: number
+  moderationPort: number
+  /** SQLite file, or ":memory:" */
+  dbPath: string
+  /** objects, CDN cache, SMS outbox, generated secrets */
+  dataDir: string
+  clientKey: string
+  appDist: string
+  /** host name the stand-in origins are advertised on; null = the request's Host header */
+  publicHost: string | null
+  /** Origins allowed to open the push socket; null = the app's own origins */
+  appOrigins: string[] | null
+  secrets: Secrets
+  smsAvailable: boolean
+  inviteRequired: boolean
+  /** goal given to new petitions, which carry none on the wire */
+  petitionGoal: number
+  /** private messages only between accepted friends */
+  messagesRequireFriends: boolean
+  /** force seeding on start even when the database already exists */
+  seed: boolean
+  /** development SMS sink writes here; null = console only */
+  smsOutboxPath: string | null
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+// Same value as VITE_CLIENT_KEY in app/.env; deployments override it with TOVIRA_CLIENT_KEY.
+export const DEFAULT_CLIENT_KEY =
+  'tvk_bsF5VRGSrvwawFspcIOjr7H0FfyTMiLnlmuLYgwpsNzRzsG00L81xAw3U0jBGSLn-F0QE'
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
+}
+
+function int(env: Env, key: string, fallback: number): number {
+  const v = text(env, key)
+  if (v === undefined) return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a non-negative integer`)
+  return n
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = text(env, key)
+  if (v === undefined) return fallback
+  return /^(1|true|yes|on)$/i.test(v)
+}
+
+const SECRET_KEYS: Record<keyof Secrets, string> = {
+  tokenPepper: 'TOVIRA_TOKEN_PEPPER',
+  uploadSecret: 'TOVIRA_UPLOAD_SECRET',
+  moderationSecret: 'TOVIRA_MODERATION_SECRET',
+}
+
+/**
+ * Secrets come from the environment; missing ones are generated once into
+ * `<dataDir>/secrets.json` (owner-only) so restarts keep sessions and grants valid.
+ */
+function loadSecrets(env: Env, dataDir: string): Secrets {
+  const fromEnv: Partial<Secrets> = {}
+  for (const [name, key] of Object.entries(SECRET_KEYS) as [keyof Secrets, string][]) {
+    const v = text(env, key)
+    if (v !== undefined) fromEnv[name] = v
+  }
+  if (Object.keys(fromEnv).length === 3) return fromEnv as Secrets
+
+  const file = join(dataDir, 'secrets.json')
+  let stored: Partial<Secrets> = {}
+  if (existsSync(file)) {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+  }
+  let changed = false
+  for (const name of Object.keys(SECRET_KEYS) as (keyof Secrets)[]) {
+    if (typeof stored[name] !== 'string' || stored[name] === '') {
+      stored[name] = randomBytes(32).toString('base64url')
+      changed = true
+    }
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+  }
+  return { ...(stored as Secrets), ...fromEnv }
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(text(env, 'TOVIRA_DATA_DIR') ?? join(serverRoot, 'data'))
+  const dbPath = text(env, 'TOVIRA_DB') ?? join(dataDir, 'tovira.sqlite')
+  const origins = text(env, 'TOVIRA_APP_ORIGINS')
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    ossPort: int(env, 'OSS_PORT', 8081),
+    cdnPort: int(env, 'CDN_PORT', 8082),
+    moderationPort: int(env, 'MODERATION_PORT', 8083),
+    dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    dataDir,
+    clientKey: text(env, 'TOVIRA_CLIENT_KEY') ?? DEFAULT_CLIENT_KEY,
+    appDist: resolve(text(env, 'TOVIRA_APP_DIST') ?? join(serverRoot, '..', 'app', 'dist')),
+    publicHost: text(env, 'TOVIRA_PUBLIC_HOST') ?? null,
+    appOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter((o) => o !== '')
+      : null,
+    secrets: loadSecrets(env, dataDir),
+    smsAvailable: flag(env, 'TOVIRA_SMS_AVAILABLE', true),
+    inviteRequired: flag(env, 'TOVIRA_INVITE_REQUIRED', false),
+    petitionGoal: int(env, 'TOVIRA_PETITION_GOAL', 100),
+    messagesRequireFriends: flag(env, 'TOVIRA_MESSAGES_REQUIRE_FRIENDS', true),
+    seed: flag(env, 'TOVIRA_SEED', false),
+    smsOutboxPath:
+      text(env, 'TOVIRA_SMS_OUTBOX') === 'off'
+        ? null
+        : resolve(text(env, 'TOVIRA_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.jsonl')),
+    logLevel: text(env, 'TOVIRA_LOG_LEVEL') ?? 'info',
+  }
+}

@@ -1,0 +1,41 @@
+// The one query layer: Kysely over better-sqlite3 (WAL, synchronous FULL, foreign keys on).
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { migrations } from './migrations/index'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+export type { Database } from './schema'
+
+export interface OpenedDatabase {
+  db: Db
+  /** the raw handle, for pragmas and backups; queries go through `db` */
+  sqlite: BetterSqlite3.Database
+}
+
+export function openDatabase(path: string): OpenedDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new BetterSqlite3(path)
+  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  // FULL: a write is acknowledged only after it reached the disk, also in WAL mode
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, sqlite }
+}
+
+class ListProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(migrations)
+  }
+}
+
+/** Applies every pending migration; throws on the first failure. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new ListProvider() })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+}

@@ -1,0 +1,5 @@
+// Ordered migrations. A later change adds a new numbered file and appends one line here.
+import type { Migration } from 'kysely'
+import * as m001 from './001_initial'
+
+export const migrations: [name: string, migration: Migration][] = [['001_initial', m001]]

@@ -1,0 +1,28 @@
+// Every /api/v1 request carries X-Client-Key. A wrong key is 403, never 401, so a client
+// with a stale build does not throw its user's token away.
+import type { FastifyInstance } from 'fastify'
+import { safeEqual } from '../lib/hashing'
+import { TEXT } from './errors'
+
+export const API_PREFIX = '/api/v1'
+/** the push socket authenticates itself (browsers cannot set headers on a WebSocket) */
+export const SOCKET_PATH = '/api/v1/ws'
+
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0]
+  return path === API_PREFIX || path.startsWith(API_PREFIX + '/')
+}
+
+export function clientKeyMatches(expected: string, sent: unknown): boolean {
+  return typeof sent === 'string' && safeEqual(sent, expected)
+}
+
+export function registerClientKey(app: FastifyInstance, clientKey: string): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return
+    if (request.url.split('?', 1)[0] === SOCKET_PATH) return
+    if (!clientKeyMatches(clientKey, request.headers['x-client-key'])) {
+      return reply.code(403).send({ error: TEXT.badClientKey })
+    }
+  })
+}

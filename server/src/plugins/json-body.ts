@@ -1,0 +1,17 @@
+// The client labels every request application/json, even with an empty body: that is {}.
+import type { FastifyInstance } from 'fastify'
+import { apiError, TEXT } from './errors'
+
+export function registerJsonBody(app: FastifyInstance): void {
+  // Fastify's own parser guards against prototype poisoning; keep it for non-empty bodies.
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    parse(request, text, (err, value) => {
+      if (err) return done(apiError(400, TEXT.badFormat), undefined)
+      done(null, value)
+    })
+  })
+}

@@ -1,0 +1,10 @@
+// Registers every API route module; mounted under /api/v1 by app.ts.
+// Each server area appends its own registration line below.
+import type { FastifyPluginAsync } from 'fastify'
+import accountRoutes from './account'
+
+const routes: FastifyPluginAsync = async (app) => {
+  await app.register(accountRoutes)
+}
+
+export default routes

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
+
+let app: TestApp
+beforeAll(async () => {
+  app = await makeTestApp()
+})
+afterAll(async () => {
+  await app.close()
+})
+
+describe('client key and viewer', () => {
+  it('answers 403 for a missing or wrong client key, before looking at the token', async () => {
+    const { token } = await createUser(app, 'keycheck')
+    for (const key of [undefined, 'wrong', clientHeaders['x-client-key'] + 'x']) {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` }
+      if (key !== undefined) headers['x-client-key'] = key
+      const res = await app.inject({ method: 'GET', url: '/api/v1/me', headers })
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toEqual({ error: '客户端未授权' })
+    }
+  })
+
+  it('answers /me with 200 for a live token and 401 for none or a bad one', async () => {
+    const { token, userId } = await createUser(app, 'viewer1', { displayName: '小明' })
+    const ok = await app.inject({ method: 'GET', url: '/api/v1/me', headers: authHeaders(token) })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json().user).toMatchObject({ id: userId, displayName: '小明', friendCount: 0 })
+    expect(ok.json().user.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/)
+
+    for (const headers of [clientHeaders, authHeaders('not-a-token'), authHeaders(token + 'x')]) {
+      const res = await app.inject({ method: 'GET', url: '/api/v1/me', headers })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ error: '登录已失效，请重新登录' })
+    }
+  })
+
+  it('never stores the token itself', async () => {
+    const { token } = await createUser(app, 'hashonly')
+    const rows = await app.db.selectFrom('sessions').select('token_hash').execute()
+    expect(rows.length).toBeGreaterThan(0)
+    for (const r of rows) expect(r.token_hash).not.toContain(token)
+    expect(rows.some((r) => r.token_hash.length === 64)).toBe(true)
+  })
+})
+
+describe('wire tolerance and errors', () => {
+  it('reads an empty application/json body as {} on every method', async () => {
+    for (const method of ['GET', 'DELETE', 'POST'] as const) {
+      const res = await app.inject({
+        method,
+        url: '/api/v1/auth/config',
+        headers: { ...clientHeaders, 'content-type': 'application/json' },
+        payload: '',
+      })
+      // POST/DELETE have no route here: the point is that the body never causes a 400
+      expect(res.statusCode).toBe(method === 'GET' ? 200 : 404)
+    }
+  })
+
+  it('answers unknown API paths with a JSON 404 and bad JSON with a JSON 400', async () => {
+    const missing = await app.inject({ method: 'GET', url: '/api/v1/nope', headers: clientHeaders })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toEqual({ error: '请求的资源不存在' })
+
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/api/v1/login',
+      headers: { ...clientHeaders, 'content-type': 'application/json' },
+      payload: '{"username":',
+    })
+    expect(bad.statusCode).toBe(400)
+    expect(typeof bad.json().error).toBe('string')
+  })
+
+  it('hides internal failures behind the generic 500 text', async () => {
+    const local = await makeTestApp()
+    const { token } = await createUser(local, 'brokendb')
+    local.sqlite.exec('DROP TABLE sessions')
+    const res = await local.inject({
+      method: 'GET',
+      url: '/api/v1/me',
+      headers: authHeaders(token),
+    })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ error: '服务器开小差了，请稍后重试' })
+    await local.close()
+  })
+})
+
+describe('database', () => {
+  it('runs every table of the schema', async () => {
+    const tables = await app.db.introspection.getTables()
+    const names = tables.map((t) => t.name)
+    for (const t of [
+      'users',
+      'sessions',
+      'communities',
+      'posts',
+      'notifications',
+      'upload_grants',
+    ]) {
+      expect(names).toContain(t)
+    }
+  })
+})

@@ -1,0 +1,404 @@
+// The notices the server creates, and the push that tells their recipients to reload.
+//
+// Optional members stay NULL (left out of the JSON) unless the event sets them: the client
+// treats a present `inviteId` — even "" — as an invitation, and a present `resourceId` as the
+// row's link target.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { newId } from '../lib/ids'
+import { nowIso } from '../lib/time'
+
+/** The database or an open transaction. */
+export type Executor = Kysely<Database>
+
+export interface Pusher {
+  notifyUsers(userIds: string[]): void
+}
+
+/** Anything that carries the push hub: the Fastify instance, or an outbox inside a transaction. */
+export interface PushTarget {
+  push: Pusher
+}
+
+export type NoticeType =
+  | 'comment'
+  | 'like'
+  | 'friend_request'
+  | 'friend'
+  | 'community_admin_invite'
+  | 'community_report'
+  | 'post_featured'
+
+export interface NoticeInput {
+  userId: string
+  type: NoticeType
+  title: string
+  body?: string
+  postId?: string | null
+  communityId?: string | null
+  communityName?: string | null
+  /** the other person of the event (commenter, liker, requester, …) */
+  actorUserId?: string | null
+  resourceType?: string | null
+  resourceId?: string | null
+  inviteId?: string | null
+  resourceStatus?: string | null
+}
+
+/** Notice bodies quote user text; keep them to a preview. */
+export const PREVIEW_LENGTH = 100
+
+export function preview(text: string, max = PREVIEW_LENGTH): string {
+  const chars = Array.from(text.trim())
+  return chars.length <= max ? chars.join('') : chars.slice(0, max).join('') + '…'
+}
+
+/** "" would read as present on the client, so empty texts become NULL. */
+function opt(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/**
+ * Inserts the notices and pushes to their recipients. Inside a transaction pass the outbox
+ * of `withPush` as `target`, so nobody is told to reload before the rows are committed.
+ */
+export async function notify(
+  target: PushTarget,
+  db: Executor,
+  input: NoticeInput | NoticeInput[],
+): Promise<string[]> {
+  const list = Array.isArray(input) ? input : [input]
+  if (list.length === 0) return []
+  const createdAt = nowIso()
+  const rows = list.map((n) => ({
+    id: newId('n'),
+    user_id: n.userId,
+    type: n.type,
+    title: n.title,
+    body: n.body ?? '',
+    created_at: createdAt,
+    read_at: null,
+    post_id: opt(n.postId),
+    community_id: opt(n.communityId),
+    community_name: opt(n.communityName),
+    actor_user_id: opt(n.actorUserId),
+    resource_type: opt(n.resourceType),
+    resource_id: opt(n.resourceId),
+    invite_id: opt(n.inviteId),
+    resource_status: opt(n.resourceStatus),
+  }))
+  await db.insertInto('notifications').values(rows).execute()
+  target.push.notifyUsers([...new Set(list.map((n) => n.userId))])
+  return rows.map((r) => r.id)
+}
+
+/** Collects recipients during a transaction; `withPush` hands them to the hub after commit. */
+export class Outbox implements PushTarget {
+  private readonly users = new Set<string>()
+  readonly push: Pusher = {
+    notifyUsers: (ids: string[]) => {
+      for (const id of ids) this.users.add(id)
+    },
+  }
+  recipients(): string[] {
+    return [...this.users]
+  }
+}
+
+/**
+ * Runs `fn` in one transaction; the pushes it asked for go out only once it committed
+ * (and not at all when it threw).
+ */
+export async function withPush<T>(
+  target: PushTarget,
+  db: Executor,
+  fn: (trx: Executor, outbox: Outbox) => Promise<T>,
+): Promise<T> {
+  const outbox = new Outbox()
+  const result = await db.transaction().execute((trx) => fn(trx, outbox))
+  const users = outbox.recipients()
+  if (users.length > 0) target.push.notifyUsers(users)
+  return result
+}
+
+export interface StatusUpdate {
+  resourceType: string
+  resourceId: string
+  status: string
+  /** the user whose own action caused the change reloads anyway; no frame for them */
+  actorId?: string | null
+}
+
+/** Sets `resourceStatus` on every notice about one resource and pushes to their recipients. */
+export async function updateResourceStatus(
+  target: PushTarget,
+  db: Executor,
+  update: StatusUpdate,
+): Promise<number> {
+  const affected = await db
+    .selectFrom('notifications')
+    .select('user_id')
+    .distinct()
+    .where('resource_type', '=', update.resourceType)
+    .where('resource_id', '=', update.resourceId)
+    .where((eb) =>
+      eb.or([eb('resource_status', 'is', null), eb('resource_status', '!=', update.status)]),
+    )
+    .execute()
+  if (affected.length === 0) return 0
+  await db
+    .updateTable('notifications')
+    .set({ resource_status: update.status })
+    .where('resource_type', '=', update.resourceType)
+    .where('resource_id', '=', update.resourceId)
+    .execute()
+  pushExcept(target, affected, update.actorId)
+  return affected.length
+}
+
+function pushExcept(
+  target: PushTarget,
+  rows: { user_id: string }[],
+  actorId: string | null | undefined,
+): void {
+  const users = rows.map((r) => r.user_id).filter((id) => id !== actorId)
+  if (users.length > 0) target.push.notifyUsers(users)
+}
+
+// --- the catalogue ---
+
+export interface PostRef {
+  id: string
+  title: string
+  authorId: string
+  communityId: string | null
+  communityName: string | null
+}
+
+export interface Person {
+  id: string
+  name: string
+}
+
+export function commentPosted(
+  target: PushTarget,
+  db: Executor,
+  e: { post: PostRef; commenter: Person; body: string },
+): Promise<string[]> {
+  if (e.post.authorId === e.commenter.id) return Promise.resolve([])
+  return notify(target, db, {
+    userId: e.post.authorId,
+    type: 'comment',
+    title: `${e.commenter.name} 评论了你的帖子`,
+    body: preview(e.body),
+    ...postMembers(e.post),
+    actorUserId: e.commenter.id,
+  })
+}
+
+/** Call only for a user's first like of a post (the likes row carries the `notified` flag). */
+export function postLiked(
+  target: PushTarget,
+  db: Executor,
+  e: { post: PostRef; liker: Person },
+): Promise<string[]> {
+  if (e.post.authorId === e.liker.id) return Promise.resolve([])
+  return notify(target, db, {
+    userId: e.post.authorId,
+    type: 'like',
+    title: `${e.liker.name} 赞了你的帖子`,
+    body: e.post.title,
+    ...postMembers(e.post),
+    actorUserId: e.liker.id,
+  })
+}
+
+export function postFeatured(
+  target: PushTarget,
+  db: Executor,
+  e: { post: PostRef; actorId: string },
+): Promise<string[]> {
+  if (e.post.authorId === e.actorId) return Promise.resolve([])
+  return notify(target, db, {
+    userId: e.post.authorId,
+    type: 'post_featured',
+    title: '你的帖子被设为精选',
+    body: e.post.title,
+    ...postMembers(e.post),
+  })
+}
+
+function postMembers(post: PostRef): Partial<NoticeInput> {
+  return {
+    postId: post.id,
+    communityId: post.communityId,
+    communityName: post.communityName,
+    resourceType: 'post',
+    resourceId: post.id,
+  }
+}
+
+/** Friend-request notices have no resource id (their target is `userId`); they are keyed by the pair. */
+export const FRIENDSHIP_RESOURCE = 'friendship'
+
+export function friendRequested(
+  target: PushTarget,
+  db: Executor,
+  e: { requester: Person; addresseeId: string },
+): Promise<string[]> {
+  return notify(target, db, {
+    userId: e.addresseeId,
+    type: 'friend_request',
+    title: `${e.requester.name} 申请加你为好友`,
+    actorUserId: e.requester.id,
+    resourceType: FRIENDSHIP_RESOURCE,
+    resourceStatus: 'pending',
+  })
+}
+
+/** Avoids "申请" in the title: the client cuts the name before it (or before "通过"). */
+export function friendAccepted(
+  target: PushTarget,
+  db: Executor,
+  e: { accepter: Person; requesterId: string },
+): Promise<string[]> {
+  return notify(target, db, {
+    userId: e.requesterId,
+    type: 'friend',
+    title: `${e.accepter.name} 通过了你的好友请求`,
+    actorUserId: e.accepter.id,
+  })
+}
+
+/**
+ * Moves the still-open friend-request notices from `requesterId` to `addresseeId` to `status`
+ * ("accepted", "rejected" or "ignored").
+ */
+export async function friendRequestSettled(
+  target: PushTarget,
+  db: Executor,
+  e: { requesterId: string; addresseeId: string; status: string; actorId?: string | null },
+): Promise<number> {
+  const open = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('user_id', '=', e.addresseeId)
+    .where('type', '=', 'friend_request')
+    .where('actor_user_id', '=', e.requesterId)
+    .where('resource_status', '=', 'pending')
+    .execute()
+  if (open.length === 0) return 0
+  await db
+    .updateTable('notifications')
+    .set({ resource_status: e.status })
+    .where(
+      'id',
+      'in',
+      open.map((r) => r.id),
+    )
+    .execute()
+  pushExcept(target, [{ user_id: e.addresseeId }], e.actorId)
+  return open.length
+}
+
+export const INVITE_RESOURCE = 'community_admin_invite'
+
+/** The invitation page's headline is fixed ("邀请你成为管理员"), so the notice says plainly what is offered. */
+export function transferInvited(
+  target: PushTarget,
+  db: Executor,
+  e: {
+    inviteId: string
+    inviteeId: string
+    ownerName: string
+    communityId: string
+    communityName: string
+  },
+): Promise<string[]> {
+  return notify(target, db, {
+    userId: e.inviteeId,
+    type: 'community_admin_invite',
+    title: '圈主转让邀请',
+    body: `${e.ownerName} 邀请你接任「${e.communityName}」的圈主`,
+    inviteId: e.inviteId,
+    communityId: e.communityId,
+    communityName: e.communityName,
+    resourceType: INVITE_RESOURCE,
+    resourceId: e.inviteId,
+    resourceStatus: 'pending',
+  })
+}
+
+export function inviteSettled(
+  target: PushTarget,
+  db: Executor,
+  e: { inviteId: string; status: string; actorId?: string | null },
+): Promise<number> {
+  return updateResourceStatus(target, db, {
+    resourceType: INVITE_RESOURCE,
+    resourceId: e.inviteId,
+    status: e.status,
+    actorId: e.actorId,
+  })
+}
+
+export const REPORT_RESOURCE = 'report'
+
+/** One notice per manager of the circle; the reporter is left out if they manage it. */
+export function reportFiled(
+  target: PushTarget,
+  db: Executor,
+  e: {
+    reportId: string
+    communityId: string
+    communityName: string
+    managerIds: string[]
+    reporterId: string | null
+    postId: string | null
+    postTitle: string
+    reason: string
+  },
+): Promise<string[]> {
+  const recipients = [...new Set(e.managerIds)].filter((id) => id !== e.reporterId)
+  return notify(
+    target,
+    db,
+    recipients.map((userId) => ({
+      userId,
+      type: 'community_report' as const,
+      title: '新的内容投诉',
+      body: `「${e.postTitle}」被投诉：${e.reason}`,
+      communityId: e.communityId,
+      communityName: e.communityName,
+      postId: e.postId,
+      resourceType: REPORT_RESOURCE,
+      resourceId: e.reportId,
+      resourceStatus: 'open',
+    })),
+  )
+}
+
+export function reportDecided(
+  target: PushTarget,
+  db: Executor,
+  e: { reportId: string; status: string; actorId?: string | null },
+): Promise<number> {
+  return updateResourceStatus(target, db, {
+    resourceType: REPORT_RESOURCE,
+    resourceId: e.reportId,
+    status: e.status,
+    actorId: e.actorId,
+  })
+}
+
+/** Managers (owner and admins) of a circle, as notice recipients. */
+export async function managerIds(db: Executor, communityId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('community_id', '=', communityId)
+    .where('status', '=', 'active')
+    .where('role', 'in', ['owner', 'admin'])
+    .execute()
+  return rows.map((r) => r.user_id)
+}

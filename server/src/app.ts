@@ -15,6 +15,7 @@ import { registerErrorHandling, TEXT } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
 import { createLimiters, type Limiters } from './plugins/limits'
 import routes from './routes/index'
+import { developmentSmsSender, type SmsSender } from './services/sms'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     config: Config
     push: PushHub
     limits: Limiters
+    /** SMS delivery; the development sink unless replaced */
+    sms: SmsSender
   }
 }
 
@@ -61,6 +64,7 @@ export async function buildApp(
   app.decorate('config', config)
   app.decorate('push', push)
   app.decorate('limits', createLimiters())
+  app.decorate('sms', developmentSmsSender(config.smsOutboxPath, app.log))
   app.addHook('onClose', async () => {
     push.closeAll()
     await db.destroy()

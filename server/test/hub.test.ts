@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CLOSE_SESSION_ENDED, PushHub, type PushSocket } from '../src/push/hub.js'
+import { CLOSE_SESSION_ENDED, PushHub, type PushSocket } from '../src/push/hub'
 
 class FakeSocket implements PushSocket {
   sent: string[] = []

@@ -88,6 +88,7 @@ describe('signing', () => {
     ['中', '%E4%B8%AD'],
     ['😀', '%F0%9F%98%80'],
     ['a=b&c/d', 'a%3Db%26c%2Fd'],
+    ['a\uD800b\uDC00', 'a%EF%BF%BDb%EF%BF%BD'],
   ])('percent-encodes %j as %j', (text, expected) => {
     expect(percentEncode(text)).toBe(expected)
   })

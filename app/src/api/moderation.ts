@@ -48,9 +48,15 @@ function textOf(obj: JsonObject | undefined, key: string): string {
 // ---------------------------------------------------------------------------
 // Signing (the cloud RPC signature, version 1.0)
 
-/** RFC 3986 percent-encoding: only A–Z a–z 0–9 - _ . ~ stay as they are. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/**
+ * RFC 3986 percent-encoding: only A–Z a–z 0–9 - _ . ~ stay as they are. A lone surrogate
+ * (pasted broken text) becomes U+FFFD, as UTF-8 encoding for the signature does, instead
+ * of throwing.
+ */
 export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD')).replace(
     /[!'()*]/g,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
   )

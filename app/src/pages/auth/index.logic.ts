@@ -1,0 +1,332 @@
+// Sign-in and registration on one screen: the sign-up configuration, the captcha dialog,
+// the SMS code with its countdown, and the checks before each request.
+import { computed, reactive } from 'vue'
+import type { ApiError, HttpMethod, JsonObject } from '@/api/client'
+import type { OpResult } from '@/store/state'
+
+export const PHONE_PATTERN = /^1[0-9]{10}$/
+export const SMS_CODE_PATTERN = /^[0-9]{6}$/
+export const COUNTDOWN_SECONDS = 60
+const CONSENT_MISSING = '请先阅读并同意用户协议和隐私政策'
+const CONFIG_PENDING = '正在获取注册配置，请稍后重试'
+const SMS_UNAVAILABLE = '短信验证暂不可用，请稍后重试'
+const BAD_PHONE = '请输入有效的 11 位手机号'
+
+type Json = JsonObject
+
+export interface AuthDeps {
+  apiRequest: (
+    path: string,
+    method: HttpMethod,
+    body: Json | null,
+    authenticated: boolean,
+    ok: (json: Json) => void,
+    fail: (err: ApiError) => void,
+  ) => void
+  login: (username: string, password: string, done: (r: OpResult) => void) => void
+  register: (
+    username: string,
+    password: string,
+    passwordConfirm: string,
+    displayName: string,
+    inviteCode: string,
+    email: string,
+    phone: string,
+    smsCode: string,
+    done: (r: OpResult) => void,
+  ) => void
+  startNotifications: () => void
+  markNewcomerSeen: () => void
+  toast: (text: string) => void
+  navigateTo: (url: string) => void
+  navigateBack: () => void
+  switchTab: (url: string) => void
+  stackDepth: () => number
+}
+
+function readBool(json: Json, key: string): boolean {
+  return typeof json[key] === 'boolean' ? (json[key] as boolean) : false
+}
+
+function readText(json: Json, key: string): string {
+  return typeof json[key] === 'string' ? (json[key] as string) : ''
+}
+
+export function createAuthPage(deps: AuthDeps) {
+  const state = reactive({
+    isRegister: false,
+    agreed: false,
+    username: '',
+    password: '',
+    passwordConfirm: '',
+    submitting: false,
+    phone: '',
+    smsCode: '',
+    captchaId: '',
+    captchaImage: '',
+    captchaAnswer: '',
+    captchaLoading: false,
+    captchaDialogVisible: false,
+    smsSending: false,
+    countdown: 0,
+    codePhone: '',
+    inviteCode: '',
+    smsAvailable: false,
+    inviteRequired: false,
+    configLoaded: false,
+  })
+  let countdownTimer: ReturnType<typeof setTimeout> | null = null
+
+  const texts = computed(() =>
+    state.isRegister
+      ? {
+          kicker: 'CREATE ACCOUNT · 注册加入',
+          title: '创建账号，加入Tovira',
+          subtitle: '填写账号信息并验证手机号，即可创建账号。',
+          usernameLabel: '用户名',
+          usernamePlaceholder: '请输入用户名',
+          passwordLabel: '密码（至少 8 位）',
+          submit: '创建账号',
+          switchMode: '已有账号？ 去登录',
+        }
+      : {
+          kicker: 'WELCOME BACK · 欢迎回来',
+          title: '登录Tovira',
+          subtitle: '登录后继续参与喜欢的圈子。',
+          usernameLabel: '用户名或邮箱',
+          usernamePlaceholder: '用户名或邮箱地址',
+          passwordLabel: '密码',
+          submit: '登录',
+          switchMode: '还没有账号？ 注册',
+        },
+  )
+  const submitLabel = computed(() => (state.submitting ? '请稍候…' : texts.value.submit))
+  const codeButtonLabel = computed(() => {
+    if (state.smsSending) return '发送中…'
+    if (state.countdown > 0) return `${state.countdown}秒后重试`
+    return '获取验证码'
+  })
+  const captchaConfirmLabel = computed(() => (state.smsSending ? '发送中…' : '确认'))
+  /** what the captcha picture area shows when there is no picture */
+  const captchaPlaceholder = computed(() => (state.captchaLoading ? '加载中…' : '点击加载'))
+
+  function loadAuthConfig(): void {
+    state.configLoaded = false
+    deps.apiRequest(
+      '/auth/config',
+      'GET',
+      null,
+      false,
+      (json) => {
+        state.smsAvailable = readBool(json, 'smsAvailable')
+        state.inviteRequired = readBool(json, 'inviteRequired')
+        state.configLoaded = true
+      },
+      (err) => deps.toast(err.message),
+    )
+  }
+
+  function toggleMode(): void {
+    if (state.submitting) return
+    state.isRegister = !state.isRegister
+    if (state.isRegister) loadAuthConfig()
+  }
+
+  function toggleAgreed(): void {
+    state.agreed = !state.agreed
+  }
+
+  function loadCaptcha(): void {
+    if (state.captchaLoading) return
+    state.captchaLoading = true
+    state.captchaId = ''
+    state.captchaImage = ''
+    state.captchaAnswer = ''
+    deps.apiRequest(
+      '/captcha',
+      'GET',
+      null,
+      false,
+      (json) => {
+        state.captchaLoading = false
+        state.captchaId = readText(json, 'captchaId')
+        state.captchaImage = readText(json, 'image')
+        if (state.captchaId === '' || state.captchaImage === '') {
+          deps.toast('图片验证码加载失败，请重试')
+        }
+      },
+      (err) => {
+        state.captchaLoading = false
+        deps.toast(err.message)
+      },
+    )
+  }
+
+  function phoneValid(): boolean {
+    return PHONE_PATTERN.test(state.phone.trim())
+  }
+
+  function requestCode(): void {
+    if (state.smsSending || state.countdown > 0) return
+    if (!state.agreed) return deps.toast(CONSENT_MISSING)
+    if (!state.configLoaded) {
+      loadAuthConfig()
+      return deps.toast(CONFIG_PENDING)
+    }
+    if (!state.smsAvailable) return deps.toast(SMS_UNAVAILABLE)
+    if (!phoneValid()) return deps.toast(BAD_PHONE)
+    state.captchaDialogVisible = true
+    loadCaptcha()
+  }
+
+  function stopCountdown(): void {
+    if (countdownTimer !== null) clearTimeout(countdownTimer)
+    countdownTimer = null
+  }
+
+  function tick(): void {
+    if (state.countdown <= 1) {
+      countdownTimer = null
+      state.countdown = 0
+      return
+    }
+    state.countdown -= 1
+    countdownTimer = setTimeout(tick, 1000)
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    state.countdown = COUNTDOWN_SECONDS
+    countdownTimer = setTimeout(tick, 1000)
+  }
+
+  function sendSmsCode(): void {
+    if (state.smsSending || state.countdown > 0) return
+    if (!state.agreed) return deps.toast(CONSENT_MISSING)
+    if (!phoneValid()) return deps.toast(BAD_PHONE)
+    if (state.captchaId === '' || state.captchaAnswer.trim() === '') {
+      return deps.toast('请输入图片验证码')
+    }
+    const phone = state.phone.trim()
+    state.smsSending = true
+    deps.apiRequest(
+      '/sms/send-code',
+      'POST',
+      {
+        phone,
+        purpose: 'register',
+        captchaId: state.captchaId,
+        captchaAnswer: state.captchaAnswer.trim(),
+      },
+      false,
+      () => {
+        state.smsSending = false
+        state.codePhone = phone
+        state.smsCode = ''
+        startCountdown()
+        deps.toast('如符合发送条件，验证码将发送至该手机号')
+        state.captchaDialogVisible = false
+        state.captchaAnswer = ''
+      },
+      (err) => {
+        state.smsSending = false
+        deps.toast(err.message)
+        // Every attempt used the captcha up: show a fresh one.
+        loadCaptcha()
+      },
+    )
+  }
+
+  function closeCaptcha(): void {
+    if (state.smsSending) return
+    state.captchaDialogVisible = false
+    state.captchaAnswer = ''
+  }
+
+  /** The first failing check's message, or "" when the form may be sent. */
+  function submitProblem(): string {
+    const reg = state.isRegister
+    if (reg && !state.agreed) return CONSENT_MISSING
+    if (state.username.trim() === '') return reg ? '请输入用户名' : '请输入用户名或邮箱'
+    if (!reg) return ''
+    if (!state.configLoaded) {
+      loadAuthConfig()
+      return CONFIG_PENDING
+    }
+    if (!state.smsAvailable) return SMS_UNAVAILABLE
+    if (!phoneValid()) return BAD_PHONE
+    if (state.codePhone !== state.phone.trim() || !SMS_CODE_PATTERN.test(state.smsCode.trim())) {
+      return '请获取并输入当前手机号的 6 位短信验证码'
+    }
+    if (state.inviteRequired && state.inviteCode.trim() === '') return '请输入邀请码'
+    if (state.password.length < 8 || state.password.length > 20) return '密码长度应为 8 至 20 位'
+    if (state.password !== state.passwordConfirm) return '两次输入的密码不一致'
+    return ''
+  }
+
+  function submit(): void {
+    if (state.submitting) return
+    const problem = submitProblem()
+    if (problem !== '') return deps.toast(problem)
+    const registering = state.isRegister
+    state.submitting = true
+    const done = (r: OpResult): void => {
+      state.submitting = false
+      if (!r.ok) return deps.toast(r.message)
+      deps.startNotifications()
+      deps.toast(registering ? '注册成功' : '登录成功')
+      deps.markNewcomerSeen()
+      setTimeout(() => deps.switchTab('/pages/index/index'), 500)
+    }
+    if (registering) {
+      deps.register(
+        state.username.trim(),
+        state.password,
+        state.passwordConfirm,
+        '',
+        state.inviteCode.trim(),
+        '',
+        state.phone.trim(),
+        state.smsCode.trim(),
+        done,
+      )
+    } else {
+      deps.login(state.username.trim(), state.password, done)
+    }
+  }
+
+  function back(): void {
+    if (deps.stackDepth() > 1) deps.navigateBack()
+    else deps.switchTab('/pages/index/index')
+  }
+
+  function openAgreement(type: 'user' | 'privacy'): void {
+    deps.navigateTo(`/pages/profile/agreement?type=${type}`)
+  }
+
+  function onUnload(): void {
+    stopCountdown()
+  }
+
+  return {
+    state,
+    texts,
+    submitLabel,
+    codeButtonLabel,
+    captchaConfirmLabel,
+    captchaPlaceholder,
+    loadAuthConfig,
+    toggleMode,
+    toggleAgreed,
+    loadCaptcha,
+    requestCode,
+    sendSmsCode,
+    closeCaptcha,
+    submit,
+    back,
+    openAgreement,
+    onUnload,
+  }
+}
+
+export type AuthPage = ReturnType<typeof createAuthPage>

@@ -1,0 +1,382 @@
+// Home feed: three streams of post cards with pull-to-refresh, cursor paging, a header
+// that collapses once scrolled past, and the per-post actions.
+import { computed, reactive } from 'vue'
+import type { AppState, OpResult, Post } from '@/store/state'
+import { REFRESH_THRESHOLD, refreshIndicator } from '@/platform/scroll-refresh'
+
+export const STREAM_FEATURED = '精选'
+export const STREAM_MINE = '我的圈子'
+export const STREAM_DAILY = '日常'
+export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
+/** height of the in-list tab row that leaves together with the hero */
+export const TAB_ROW_ALLOWANCE = 26
+
+export type FeedDone = (r: OpResult, nextCursor: string, hasMore: boolean) => void
+
+export interface HomeDeps {
+  app: AppState
+  loadFeed: (stream: string, done: FeedDone, before: string, append: boolean) => void
+  setLiked: (id: string, liked: boolean, done: (r: OpResult) => void) => void
+  setSaved: (id: string, saved: boolean, done: (r: OpResult) => void) => void
+  toggleLikeLocal: (id: string) => void
+  toggleSaveLocal: (id: string) => void
+  findPost: (id: string) => Post | undefined
+  refreshNotices: (done: (r: OpResult) => void) => void
+  refreshPrivateUnread: (done: (r: OpResult) => void) => void
+  requireLogin: () => void
+  requireLoginToPublish: () => void
+  openUserPage: (id: string) => void
+  isNewcomerSeen: () => boolean
+  markNewcomerSeen: () => void
+  navigateTo: (url: string) => void
+  reLaunch: (url: string) => void
+  switchTab: (url: string) => void
+  toast: (text: string) => void
+  log: (line: string) => void
+  /** height of the hero block's layout box, or null when it is not rendered */
+  heroHeight: () => number | null
+  afterLayout: (cb: () => void) => void
+}
+
+export function streamValueOf(tab: string): string {
+  if (tab === STREAM_MINE) return 'my-circles'
+  if (tab === STREAM_DAILY) return 'daily'
+  return 'recommended'
+}
+
+/** Featured posts first, each group in its loaded order. */
+export function featuredFirst(posts: readonly Post[]): Post[] {
+  return [...posts.filter((p) => p.featured), ...posts.filter((p) => !p.featured)]
+}
+
+export function postRoute(kind: string): string {
+  if (kind === 'petition') return '/pages/post/petition'
+  if (kind === 'daily') return '/pages/post/daily'
+  return '/pages/post/detail'
+}
+
+export type FeedFooter = '' | 'empty-mine' | 'empty' | 'loading' | 'end'
+
+export function createHomePage(deps: HomeDeps) {
+  const app = deps.app
+  const state = reactive({
+    activeStream: STREAM_FEATURED,
+    initialLoading: true,
+    loadingMore: false,
+    refreshing: false,
+    pullArmed: false,
+    stickyTabs: false,
+    heroPinned: false,
+    scrollTop: 0,
+    /** bumped with every push of `scrollTop`, so the same offset can be pushed twice */
+    scrollKey: 0,
+    collapseAt: 0,
+    lastScrollTop: 0,
+    requestInFlight: false,
+    reloadPending: false,
+    loadedRevision: 0,
+    loadedOnce: false,
+    nextCursor: '',
+    hasMore: true,
+    feedPosts: [] as Post[],
+    shareTargetId: '',
+  })
+  let leaving = false
+
+  const streamTabs = computed(() =>
+    app.isAuthenticated
+      ? [STREAM_FEATURED, STREAM_MINE, STREAM_DAILY]
+      : [STREAM_FEATURED, STREAM_DAILY],
+  )
+  const hasJoinedCircle = computed(() => app.circles.some((c) => c.joined))
+  const displayPosts = computed(() =>
+    state.activeStream === STREAM_FEATURED ? featuredFirst(state.feedPosts) : state.feedPosts,
+  )
+  const footer = computed<FeedFooter>(() => {
+    if (displayPosts.value.length === 0) {
+      return state.activeStream === STREAM_MINE && !hasJoinedCircle.value ? 'empty-mine' : 'empty'
+    }
+    if (state.loadingMore) return 'loading'
+    if (!state.hasMore) return 'end'
+    return ''
+  })
+  const indicator = computed(() => refreshIndicator(state.refreshing, state.pullArmed))
+
+  function circleNameOf(post: Post): string {
+    if (post.circleId === '') return ''
+    return app.circles.find((c) => c.id === post.circleId)?.name ?? ''
+  }
+
+  function pushScroll(top: number): void {
+    state.scrollTop = top
+    state.scrollKey += 1
+  }
+
+  function reload(): void {
+    if (state.requestInFlight) {
+      state.reloadPending = true
+      return
+    }
+    state.requestInFlight = true
+    state.initialLoading = !state.refreshing
+    state.loadingMore = false
+    const revision = app.feedRevision
+    deps.loadFeed(
+      streamValueOf(state.activeStream),
+      (r, nextCursor, hasMore) => {
+        state.requestInFlight = false
+        if (state.reloadPending) {
+          state.reloadPending = false
+          reload()
+          return
+        }
+        state.initialLoading = false
+        state.refreshing = false
+        if (r.ok) {
+          state.loadedOnce = true
+          state.loadedRevision = revision
+          state.nextCursor = nextCursor
+          state.hasMore = hasMore
+          state.feedPosts = app.posts.slice()
+        } else if (r.message !== '') {
+          deps.toast('刷新失败，请重试')
+        }
+      },
+      '',
+      false,
+    )
+  }
+
+  function loadNext(): void {
+    if (state.requestInFlight || state.initialLoading || state.loadingMore) return
+    if (!state.hasMore || state.nextCursor === '') return
+    state.loadingMore = true
+    state.requestInFlight = true
+    deps.loadFeed(
+      streamValueOf(state.activeStream),
+      (r, nextCursor, hasMore) => {
+        state.loadingMore = false
+        state.requestInFlight = false
+        if (state.reloadPending) {
+          state.reloadPending = false
+          reload()
+          return
+        }
+        if (r.ok) {
+          state.nextCursor = nextCursor
+          state.hasMore = hasMore
+          state.feedPosts = app.posts.slice()
+        } else if (r.message !== '') {
+          deps.log(`更多内容加载失败：${r.message}`)
+        }
+      },
+      state.nextCursor,
+      true,
+    )
+  }
+
+  function selectStream(tab: string): void {
+    if (tab === STREAM_MINE && !app.isAuthenticated) return
+    if (tab === state.activeStream) return
+    state.activeStream = tab
+    pushScroll(0)
+    state.feedPosts = []
+    state.nextCursor = ''
+    state.hasMore = true
+    reload()
+  }
+
+  // Pull-to-refresh, driven by the scroll view's refresher events.
+  function onPulling(distance: number): void {
+    if (state.refreshing) return
+    state.pullArmed = distance >= REFRESH_THRESHOLD
+  }
+
+  function onRefresh(): void {
+    state.refreshing = true
+    state.pullArmed = false
+    reload()
+  }
+
+  function onRefresherSettled(): void {
+    state.pullArmed = false
+  }
+
+  function measureHero(): void {
+    const h = deps.heroHeight()
+    if (h === null || h <= 0) return
+    state.collapseAt = h + TAB_ROW_ALLOWANCE
+    state.stickyTabs = state.lastScrollTop >= state.collapseAt
+  }
+
+  function onScroll(scrollTop: number): void {
+    state.lastScrollTop = scrollTop
+    if (state.heroPinned) {
+      state.stickyTabs = true
+      return
+    }
+    if (state.collapseAt > 0 && state.lastScrollTop >= state.collapseAt) {
+      state.stickyTabs = true
+      state.heroPinned = true
+      // The hero and the in-list tabs leave the list: keep the posts where they were.
+      pushScroll(Math.max(0, state.lastScrollTop - state.collapseAt))
+    }
+  }
+
+  function onLoad(): void {
+    if (!deps.isNewcomerSeen()) {
+      deps.markNewcomerSeen()
+      leaving = true
+      deps.reLaunch('/pages/newcomer/index')
+    }
+  }
+
+  function onShow(): void {
+    if (leaving) return
+    if (state.heroPinned) {
+      state.heroPinned = false
+      state.stickyTabs = false
+      state.collapseAt = 0
+      state.lastScrollTop = 0
+      pushScroll(0)
+    }
+    deps.afterLayout(measureHero)
+    if (!app.isAuthenticated && state.activeStream === STREAM_MINE) {
+      state.activeStream = STREAM_FEATURED
+      state.loadedOnce = false
+    }
+    if (app.isAuthenticated) {
+      deps.refreshNotices(() => {})
+      deps.refreshPrivateUnread(() => {})
+    }
+    if (state.loadedOnce && state.loadedRevision === app.feedRevision) return
+    reload()
+  }
+
+  // Card events.
+  function openPost(id: string): void {
+    const post = deps.findPost(id)
+    if (!post) return
+    deps.navigateTo(`${postRoute(post.kind)}?id=${id}`)
+  }
+
+  function commentPost(id: string): void {
+    const post = deps.findPost(id)
+    if (!post) return
+    deps.navigateTo(`${postRoute(post.kind)}?id=${encodeURIComponent(id)}&comments=1`)
+  }
+
+  function openAuthor(authorId: string): void {
+    deps.openUserPage(authorId)
+  }
+
+  function openCircle(circleId: string): void {
+    deps.navigateTo(`/pages/circle/detail?id=${encodeURIComponent(circleId)}`)
+  }
+
+  function like(id: string): void {
+    if (!app.isAuthenticated) {
+      deps.requireLogin()
+      return
+    }
+    const post = deps.findPost(id)
+    if (!post) return
+    const wanted = !post.liked
+    deps.toggleLikeLocal(id)
+    deps.setLiked(id, wanted, (r) => {
+      if (r.ok) return
+      deps.toggleLikeLocal(id)
+      deps.toast(r.message)
+    })
+  }
+
+  function save(id: string): void {
+    if (!app.isAuthenticated) {
+      deps.requireLogin()
+      return
+    }
+    const post = deps.findPost(id)
+    if (!post) return
+    const wanted = !post.saved
+    deps.toggleSaveLocal(id)
+    deps.setSaved(id, wanted, (r) => {
+      if (!r.ok) {
+        deps.toggleSaveLocal(id)
+        deps.toast(r.message)
+        return
+      }
+      deps.toast(wanted ? '已收藏' : '已取消收藏')
+    })
+  }
+
+  function share(id: string): void {
+    state.shareTargetId = id
+    deps.toast('当前暂不支持分享')
+  }
+
+  // Navbar and entries.
+  function navRight(): void {
+    if (!app.isAuthenticated) {
+      deps.requireLoginToPublish()
+      return
+    }
+    deps.navigateTo('/pages/post/compose')
+  }
+
+  function navSearch(): void {
+    deps.navigateTo('/pages/search/index')
+  }
+
+  function openCreate(): void {
+    deps.navigateTo('/pages/circle/create')
+  }
+
+  function browseCircles(): void {
+    deps.switchTab('/pages/communities/index')
+  }
+
+  function shareContent(): {
+    chat: { title: string; path: string }
+    timeline: { title: string; query: string }
+  } {
+    const id = state.shareTargetId
+    const post = id === '' ? undefined : deps.findPost(id)
+    const title = post ? post.title : SHARE_FALLBACK_TITLE
+    const path = `${postRoute(post?.kind ?? 'article')}?id=${id}`
+    return { chat: { title, path }, timeline: { title, query: `id=${id}` } }
+  }
+
+  return {
+    state,
+    streamTabs,
+    hasJoinedCircle,
+    displayPosts,
+    footer,
+    indicator,
+    circleNameOf,
+    reload,
+    loadNext,
+    selectStream,
+    onPulling,
+    onRefresh,
+    onRefresherSettled,
+    measureHero,
+    onScroll,
+    onLoad,
+    onShow,
+    openPost,
+    commentPost,
+    openAuthor,
+    openCircle,
+    like,
+    save,
+    share,
+    navRight,
+    navSearch,
+    openCreate,
+    browseCircles,
+    shareContent,
+  }
+}
+
+export type HomePage = ReturnType<typeof createHomePage>

@@ -1,0 +1,615 @@
+// Circles and posts: endpoint calls that decode the server's answers, and store operations
+// that map them to view records and write them into appState.
+
+import {
+  apiRequest,
+  buildQuery,
+  MSG_REQUEST_FAILED,
+  newRequestKey,
+  pathSegment,
+  type ApiError,
+  type JsonObject,
+} from '@/api/client'
+import { postMultipart } from '@/api/upload'
+import {
+  categoryIcon,
+  imageUrl,
+  postSummary,
+  relativeTime,
+  resolveMediaUrl,
+  splitContent,
+  toneFor,
+} from '@/store/content'
+import {
+  accessLabel,
+  appState,
+  NEW_CIRCLE_QUOTE,
+  type ActPermission,
+  type BrowsePermission,
+  type Circle,
+  type Comment,
+  type JoinMode,
+  type OpResult,
+  type Post,
+  type PostKind,
+  type QuizQuestion,
+} from '@/store/state'
+import {
+  decodeComment,
+  decodeCommunity,
+  decodeCommunityBrief,
+  decodeMember,
+  decodePost,
+  readObject,
+  readRecords,
+  readText,
+  type ApiComment,
+  type ApiCommunity,
+  type ApiCommunityBrief,
+  type ApiMember,
+  type ApiPost,
+  type ApiQuizItem,
+  type CommunityCreateRequest,
+  type CommunityQuery,
+} from '@/store/wire'
+
+export type MemberDecision = 'mute' | 'unmute' | 'remove' | 'promote'
+export type FeedStream = 'recommended' | 'my-circles' | 'daily'
+export type ListDone = (result: OpResult, nextCursor: string, hasMore: boolean) => void
+
+const OK: OpResult = { ok: true, message: '' }
+
+function failed(err: ApiError): OpResult {
+  return { ok: false, message: err.message }
+}
+
+// ---------------------------------------------------------------------------
+// Mappers
+
+function viewJoinMode(wire: string): JoinMode {
+  return wire === 'approval' || wire === 'quiz' ? wire : 'public'
+}
+
+function viewPermission(wire: string): ActPermission {
+  return wire === 'members' ? 'members' : 'open'
+}
+
+function viewKind(wire: string): PostKind {
+  return wire === 'petition' || wire === 'daily' ? wire : 'article'
+}
+
+export function toCircle(c: ApiCommunity): Circle {
+  const joinMode = viewJoinMode(c.joinMode)
+  const browsePermission: BrowsePermission = c.visibility === 'private' ? 'members' : 'open'
+  return {
+    id: c.id,
+    icon: categoryIcon(c.category),
+    tone: toneFor(c.id),
+    name: c.name,
+    intro: c.description,
+    purpose: c.description,
+    quote: NEW_CIRCLE_QUOTE,
+    category: c.category,
+    members: c.memberCount,
+    access: accessLabel(joinMode, browsePermission),
+    joinMode,
+    browsePermission,
+    replyPermission: viewPermission(c.replyPermission),
+    postPermission: viewPermission(c.postPermission),
+    owner: c.ownerName,
+    clauses: c.clauses.slice(),
+    quiz: c.quiz.map((item, i) => ({
+      id: `q${c.id}-${i}`,
+      question: item.question,
+      options: [],
+      correct: 0,
+    })),
+    joined: c.myStatus !== undefined && c.myStatus !== '',
+    mine: c.myRole === 'owner' || c.myRole === 'admin',
+  }
+}
+
+export function toPost(p: ApiPost): Post {
+  const avatar = p.authorAvatar
+  return {
+    id: p.id,
+    kind: viewKind(p.type),
+    circleId: p.communityId,
+    circleName: p.communityName,
+    author: p.authorName,
+    authorId: p.authorId,
+    authorAvatar: avatar !== undefined && avatar !== '' ? imageUrl(avatar, 96, 96, 78) : '',
+    tone: toneFor(p.authorId),
+    time: relativeTime(p.createdAt),
+    title: p.title,
+    summary: postSummary(p.body, p.images.length),
+    content: splitContent(p.body),
+    likes: p.likeCount,
+    commentCount: p.commentCount,
+    liked: p.liked,
+    saved: p.saved,
+    featured: p.featured,
+    banForward: p.banForward,
+    banOfficialFeature: p.banOfficialFeature,
+    supportCount: p.signatureCount,
+    supportTarget: p.petitionGoal,
+    images: p.images.map(resolveMediaUrl),
+    comments: [],
+  }
+}
+
+function toComment(c: ApiComment): Comment {
+  return {
+    id: c.id,
+    author: c.authorName,
+    authorId: c.authorId,
+    tone: toneFor(c.authorId),
+    time: relativeTime(c.createdAt),
+    text: c.body,
+    likes: 0,
+    replies: [],
+  }
+}
+
+/** Search answers carry only a brief record: shown as public and not joined. */
+function briefToCircle(c: ApiCommunityBrief): Circle {
+  return {
+    id: c.id,
+    icon: '✦',
+    tone: toneFor(c.id),
+    name: c.name,
+    intro: c.description,
+    purpose: c.description,
+    quote: NEW_CIRCLE_QUOTE,
+    category: '',
+    members: c.memberCount,
+    access: '公开浏览',
+    joinMode: 'public',
+    browsePermission: 'open',
+    replyPermission: 'open',
+    postPermission: 'open',
+    owner: '',
+    clauses: [],
+    quiz: [],
+    joined: false,
+    mine: false,
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Endpoint calls
+
+const communityPath = (id: string) => '/communities/' + pathSegment(id)
+const postPath = (id: string) => '/posts/' + pathSegment(id)
+
+export function fetchCommunities(
+  query: CommunityQuery,
+  onSuccess: (communities: ApiCommunity[]) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  const qs = buildQuery([
+    { key: 'q', value: query.q },
+    { key: 'sort', value: query.sort },
+    { key: 'joined', value: query.joined },
+    { key: 'category', value: query.category },
+  ])
+  apiRequest(
+    '/communities' + qs,
+    'GET',
+    null,
+    true,
+    (answer) => onSuccess(readRecords(answer, 'communities', decodeCommunity)),
+    onFailure,
+  )
+}
+
+export function fetchMembers(
+  circleId: string,
+  onSuccess: (members: ApiMember[]) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    communityPath(circleId) + '/members',
+    'GET',
+    null,
+    true,
+    (answer) => onSuccess(readRecords(answer, 'members', decodeMember)),
+    onFailure,
+  )
+}
+
+export function postMemberAction(
+  circleId: string,
+  userId: string,
+  decision: MemberDecision,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    `${communityPath(circleId)}/members/${pathSegment(userId)}/action`,
+    'POST',
+    { decision },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+export function postFeature(
+  circleId: string,
+  postId: string,
+  featured: boolean,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    `${communityPath(circleId)}/posts/${pathSegment(postId)}/feature`,
+    'POST',
+    { featured },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+/** `found` is false when the answer had no `post` object; `post` then holds defaults. */
+export function fetchPost(
+  postId: string,
+  onSuccess: (post: ApiPost, found: boolean) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    postPath(postId),
+    'GET',
+    null,
+    true,
+    (answer) => {
+      const raw = readObject(answer, 'post')
+      onSuccess(decodePost(raw ?? {}), raw !== undefined)
+    },
+    onFailure,
+  )
+}
+
+export function deletePost(
+  postId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(postPath(postId), 'DELETE', null, true, () => onSuccess(), onFailure)
+}
+
+export interface LikeAnswer {
+  liked?: boolean
+  likeCount?: number
+}
+
+export function postLike(
+  postId: string,
+  liked: boolean,
+  onSuccess: (answer: LikeAnswer) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    postPath(postId) + '/like',
+    'POST',
+    { liked },
+    true,
+    (answer) => {
+      const result: LikeAnswer = {}
+      if (typeof answer.liked === 'boolean') result.liked = answer.liked
+      if (typeof answer.likeCount === 'number' && Number.isFinite(answer.likeCount)) {
+        result.likeCount = answer.likeCount
+      }
+      onSuccess(result)
+    },
+    onFailure,
+  )
+}
+
+export function postSave(
+  postId: string,
+  saved: boolean,
+  onSuccess: (answer: { saved?: boolean }) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    postPath(postId) + '/save',
+    'POST',
+    { saved },
+    true,
+    (answer) => onSuccess(typeof answer.saved === 'boolean' ? { saved: answer.saved } : {}),
+    onFailure,
+  )
+}
+
+export function postComment(
+  postId: string,
+  text: string,
+  onSuccess: (commentId: string) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    postPath(postId) + '/comments',
+    'POST',
+    { body: text },
+    true,
+    (answer) => onSuccess(readText(answer, 'commentId')),
+    onFailure,
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Store operations
+
+export function refreshCircles(
+  text: string,
+  joinedOnly: boolean,
+  done: (result: OpResult) => void,
+): void {
+  fetchCommunities(
+    { q: text, sort: '', joined: joinedOnly ? 'true' : '', category: '' },
+    (communities) => {
+      appState.circles = communities.map(toCircle)
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
+}
+
+interface PostPage {
+  posts: Post[]
+  nextCursor: string
+  hasMore: boolean
+}
+
+function readPostPage(answer: JsonObject): PostPage {
+  return {
+    posts: readRecords(answer, 'posts', decodePost).map(toPost),
+    nextCursor: readText(answer, 'nextCursor'),
+    hasMore: answer.hasMore === true,
+  }
+}
+
+export function loadFeed(stream: string, done: ListDone, before = '', append = false): void {
+  apiRequest(
+    '/feed' +
+      buildQuery([
+        { key: 'stream', value: stream },
+        { key: 'before', value: before },
+      ]),
+    'GET',
+    null,
+    true,
+    (answer) => {
+      const page = readPostPage(answer)
+      if (!append) {
+        appState.posts = page.posts
+      } else {
+        const merged = appState.posts.slice()
+        for (const post of page.posts) {
+          const at = merged.findIndex((p) => p.id === post.id)
+          if (at === -1) merged.push(post)
+          else merged[at] = post
+        }
+        appState.posts = merged
+      }
+      done(OK, page.nextCursor, page.hasMore)
+    },
+    (err) => done(failed(err), '', false),
+  )
+}
+
+export function loadCirclePosts(
+  circleId: string,
+  done: ListDone,
+  before = '',
+  append = false,
+): void {
+  apiRequest(
+    communityPath(circleId) + '/posts' + buildQuery([{ key: 'before', value: before }]),
+    'GET',
+    null,
+    true,
+    (answer) => {
+      const page = readPostPage(answer)
+      for (const post of page.posts) post.circleId = circleId
+      if (append) {
+        if (page.posts.length > 0) appState.posts = [...appState.posts, ...page.posts]
+      } else {
+        appState.posts = [...appState.posts.filter((p) => p.circleId !== circleId), ...page.posts]
+      }
+      done(OK, page.nextCursor, page.hasMore)
+    },
+    (err) => done(failed(err), '', false),
+  )
+}
+
+export function refreshPost(postId: string, done: (result: OpResult) => void): void {
+  fetchPost(
+    postId,
+    (wire, found) => {
+      // An answer without a post must not replace the cached post with an empty record.
+      if (!found) {
+        done({ ok: false, message: MSG_REQUEST_FAILED })
+        return
+      }
+      const post = toPost(wire)
+      const at = appState.posts.findIndex((p) => p.id === postId)
+      if (at === -1) appState.posts.unshift(post)
+      else appState.posts[at] = post
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
+}
+
+export function loadComments(postId: string, done: (result: OpResult) => void): void {
+  apiRequest(
+    postPath(postId) + '/comments',
+    'GET',
+    null,
+    true,
+    (answer) => {
+      const comments = readRecords(answer, 'comments', decodeComment).map(toComment)
+      const post = appState.posts.find((p) => p.id === postId)
+      if (post) {
+        post.comments = comments
+        post.commentCount = comments.length
+      }
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
+}
+
+export function setLiked(postId: string, liked: boolean, done: (result: OpResult) => void): void {
+  postLike(
+    postId,
+    liked,
+    (answer) => {
+      const post = appState.posts.find((p) => p.id === postId)
+      if (post) {
+        post.liked = answer.liked ?? liked
+        if (answer.likeCount !== undefined) post.likes = answer.likeCount
+      }
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
+}
+
+export function setSaved(postId: string, saved: boolean, done: (result: OpResult) => void): void {
+  postSave(
+    postId,
+    saved,
+    (answer) => {
+      const post = appState.posts.find((p) => p.id === postId)
+      if (post) post.saved = answer.saved ?? saved
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
+}
+
+/** Publishes an article or petition; `body` may hold "[[upload:{n}]]" for `images[n]`. */
+export function publishPost(
+  title: string,
+  body: string,
+  circleId: string,
+  petition: boolean,
+  images: readonly string[],
+  banForward: boolean,
+  banOfficialFeature: boolean,
+  onSuccess: (postId: string) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  const fields: Record<string, string> = { body }
+  if (title !== '') fields.title = title
+  if (circleId !== '') fields.communityId = circleId
+  fields.type = petition ? 'petition' : 'article'
+  if (banForward) fields.banForward = 'true'
+  if (banOfficialFeature) fields.banOfficialFeature = 'true'
+  fields.requestKey = newRequestKey()
+  if (images.length > 0) fields.uploadedImages = JSON.stringify(images)
+  postMultipart(
+    '/posts',
+    'POST',
+    fields,
+    true,
+    (answer) => onSuccess(readText(answer, 'postId')),
+    (err) => onFailure({ statusCode: err.statusCode, message: '保存帖子失败：' + err.message }),
+  )
+}
+
+function quizAnswer(q: QuizQuestion): string {
+  const { options, correct } = q
+  return Number.isInteger(correct) && correct >= 0 && correct < options.length
+    ? options[correct]
+    : ''
+}
+
+/** Creates the circle on the server; appState is left alone (see createLocalCircle). */
+export function createCircle(
+  name: string,
+  intro: string,
+  joinMode: JoinMode,
+  browsePermission: BrowsePermission,
+  replyPermission: ActPermission,
+  postPermission: ActPermission,
+  clauses: readonly string[],
+  quiz: readonly QuizQuestion[],
+  onSuccess: (circleId: string) => void,
+  onFailure: (result: OpResult) => void,
+): void {
+  const joinQuiz: ApiQuizItem[] = quiz.map((q) => ({ question: q.question, answer: quizAnswer(q) }))
+  const request: CommunityCreateRequest = {
+    name,
+    summary: intro.slice(0, 35),
+    description: intro,
+    category: '兴趣交流',
+    visibility: browsePermission === 'members' ? 'private' : 'public',
+    joinMode: joinMode === 'public' ? 'open' : joinMode,
+    replyPermission: replyPermission === 'members' ? 'members' : 'all',
+    postPermission: postPermission === 'members' ? 'members' : 'all',
+    clauses: clauses.slice(),
+    joinQuiz,
+    requestKey: newRequestKey(),
+  }
+  apiRequest(
+    '/communities',
+    'POST',
+    { ...request },
+    true,
+    (answer) => {
+      const community = readObject(answer, 'community')
+      let id: string
+      if (community) id = readText(community, 'id')
+      else if (readText(answer, 'communityId') !== '') id = readText(answer, 'communityId')
+      else id = readText(answer, 'id')
+      onSuccess(id)
+    },
+    (err) => onFailure(failed(err)),
+  )
+}
+
+export function joinCircle(circleId: string, done: (result: OpResult) => void): void {
+  apiRequest(
+    communityPath(circleId) + '/join',
+    'POST',
+    { answers: [] },
+    true,
+    () => done(OK),
+    (err) => done(failed(err)),
+  )
+}
+
+export function leaveCircle(circleId: string, done: (result: OpResult) => void): void {
+  apiRequest(
+    communityPath(circleId) + '/leave',
+    'POST',
+    null,
+    true,
+    () => done(OK),
+    (err) => done(failed(err)),
+  )
+}
+
+export function search(
+  text: string,
+  onSuccess: (posts: Post[], circles: Circle[]) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    '/search' + buildQuery([{ key: 'q', value: text }]),
+    'GET',
+    null,
+    true,
+    (answer) =>
+      onSuccess(
+        readRecords(answer, 'posts', decodePost).map(toPost),
+        readRecords(answer, 'communities', decodeCommunityBrief).map(briefToCircle),
+      ),
+    onFailure,
+  )
+}

@@ -128,7 +128,7 @@ describe('catalogue rows', () => {
       body: '字'.repeat(150),
     })
     const row = await db.selectFrom('notifications').select('body').executeTakeFirstOrThrow()
-    expect(Array.from(row.body)).toHaveLength(101)
+    expect(Array.from(row.body)).toHaveLength(100)
   })
 })
 

@@ -45,12 +45,12 @@ export interface NoticeInput {
   resourceStatus?: string | null
 }
 
-/** Notice bodies quote user text; keep them to a preview. */
+/** Notice bodies and inbox rows quote user text; they carry at most this many characters. */
 export const PREVIEW_LENGTH = 100
 
 export function preview(text: string, max = PREVIEW_LENGTH): string {
   const chars = Array.from(text.trim())
-  return chars.length <= max ? chars.join('') : chars.slice(0, max).join('') + '…'
+  return chars.slice(0, max).join('')
 }
 
 /** "" would read as present on the client, so empty texts become NULL. */

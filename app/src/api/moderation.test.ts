@@ -231,6 +231,19 @@ describe('moderationRequest', () => {
     expect(params.get('Signature')).toBe(expected)
   })
 
+  it('gives up after 20 s without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const sent = stubService(() => 'hang')
+    let outcome: { data?: unknown; error?: string } | undefined
+    void call().then((o) => (outcome = o))
+    // Signing runs on Web Crypto first; the timeout starts once the request is sent.
+    while (sent.length === 0) await new Promise((r) => setImmediate(r))
+    await vi.advanceTimersByTimeAsync(19_999)
+    expect(outcome).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toEqual({ error: '内容审核网络连接失败，请稍后重试' })
+  })
+
   it.each(['mod.test:8083', 'http://mod.test:8083'])(
     'accepts the endpoint %s',
     async (endpoint) => {

@@ -155,6 +155,22 @@ describe('uploadImage', () => {
   })
 })
 
+describe('upload timeout', () => {
+  it('waits 60 s for the storage, three times the API timeout', async () => {
+    vi.useFakeTimers()
+    stubUpload(ok(signAnswer), 'hang')
+    let outcome: { url?: string; err?: ApiError } | undefined
+    void upload(picture()).then((o) => (outcome = o))
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(outcome).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome?.err?.statusCode).toBe(0)
+    expect(outcome?.err?.message.startsWith('图片直传请求失败（http://oss.test:8081）：')).toBe(
+      true,
+    )
+  })
+})
+
 describe('postMultipart', () => {
   const send = (fields: Record<string, unknown>) =>
     new Promise<{ answer?: Record<string, unknown>; err?: ApiError }>((resolve) =>

@@ -12,6 +12,10 @@ import notificationRoutes from './notifications'
 import reportRoutes from './reports'
 import inviteRoutes from './invites'
 import feedbackRoutes from './feedback'
+import communityRoutes from './communities'
+import postRoutes from './posts'
+import feedRoutes from './feed'
+import searchRoutes from './search'
 
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes)
@@ -25,6 +29,10 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(reportRoutes)
   await app.register(inviteRoutes)
   await app.register(feedbackRoutes)
+  await app.register(communityRoutes)
+  await app.register(postRoutes)
+  await app.register(feedRoutes)
+  await app.register(searchRoutes)
 }
 
 export default routes

@@ -1,0 +1,353 @@
+// Post records (camelCase, per viewer), the readable-post filters and keyset paging.
+import { sql } from 'kysely'
+import { Type, type Static } from 'typebox'
+import type { CommunityRow, PostRow } from '../db/schema'
+import { DEACTIVATED_NAME } from '../lib/users'
+import { apiError } from '../plugins/errors'
+import type { Executor } from './permissions'
+
+export const PAGE_SIZE = 20
+
+export const ApiPostSchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  type: Type.String(),
+  images: Type.Array(Type.String()),
+  featured: Type.Boolean(),
+  banForward: Type.Boolean(),
+  banOfficialFeature: Type.Boolean(),
+  petitionGoal: Type.Integer(),
+  signatureCount: Type.Integer(),
+  createdAt: Type.String(),
+  communityId: Type.String(),
+  communityName: Type.String(),
+  authorId: Type.String(),
+  authorName: Type.String(),
+  authorAvatar: Type.Union([Type.String(), Type.Null()]),
+  commentCount: Type.Integer(),
+  likeCount: Type.Integer(),
+  liked: Type.Boolean(),
+  saved: Type.Boolean(),
+})
+export type ApiPost = Static<typeof ApiPostSchema>
+
+export const PageSchema = Type.Object({
+  posts: Type.Array(ApiPostSchema),
+  nextCursor: Type.String(),
+  hasMore: Type.Boolean(),
+})
+export type Page = Static<typeof PageSchema>
+
+/** JSON list of texts stored in a column; anything malformed reads as empty. */
+export function parseTextList(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Every post answer goes through this query: posts with author and circle, counts from the
+ * satellite rows, and the viewer's own like and save. Counts leave out comments by users the
+ * viewer blocks, so `commentCount` matches the comment list they are shown.
+ */
+export function selectPosts(db: Executor, viewerId: string | null) {
+  return (
+    db
+      .selectFrom('posts')
+      // left joins keep `posts` the outer loop, so the ordered index drives every page
+      .leftJoin('users as author', 'author.id', 'posts.author_id')
+      .leftJoin('communities', 'communities.id', 'posts.community_id')
+      .select([
+        'posts.id',
+        'posts.title',
+        'posts.body',
+        'posts.type',
+        'posts.images',
+        'posts.featured',
+        'posts.ban_forward',
+        'posts.ban_official_feature',
+        'posts.petition_goal',
+        'posts.created_at',
+        'posts.community_id',
+        'posts.author_id',
+        'posts.deleted_at',
+        'communities.name as community_name',
+        'author.username as author_username',
+        'author.display_name as author_display_name',
+        'author.avatar_url as author_avatar',
+        'author.deactivated_at as author_deactivated_at',
+      ])
+      .select((eb) => [
+        eb
+          .selectFrom('post_likes')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('post_likes.post_id', '=', 'posts.id')
+          .as('like_count'),
+        eb
+          .selectFrom('petition_signatures')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('petition_signatures.post_id', '=', 'posts.id')
+          .as('signature_count'),
+        eb
+          .selectFrom('comments')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('comments.post_id', '=', 'posts.id')
+          .where('comments.deleted_at', 'is', null)
+          .$if(viewerId !== null, (q) =>
+            q.where((e) =>
+              e.not(
+                e.exists(
+                  e
+                    .selectFrom('blocks')
+                    .select('blocks.blocked_id')
+                    .where('blocks.blocker_id', '=', viewerId as string)
+                    .whereRef('blocks.blocked_id', '=', 'comments.author_id'),
+                ),
+              ),
+            ),
+          )
+          .as('comment_count'),
+        viewerId === null
+          ? sql<number>`0`.as('liked')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('post_likes as mine')
+                  .select('mine.user_id')
+                  .whereRef('mine.post_id', '=', 'posts.id')
+                  .where('mine.user_id', '=', viewerId),
+              )
+              .$castTo<number>()
+              .as('liked'),
+        viewerId === null
+          ? sql<number>`0`.as('saved')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('post_saves')
+                  .select('post_saves.user_id')
+                  .whereRef('post_saves.post_id', '=', 'posts.id')
+                  .where('post_saves.user_id', '=', viewerId),
+              )
+              .$castTo<number>()
+              .as('saved'),
+      ])
+  )
+}
+
+export type PostQuery = ReturnType<typeof selectPosts>
+export type PostQueryRow = Awaited<ReturnType<PostQuery['executeTakeFirstOrThrow']>>
+
+/**
+ * Readable posts only: not deleted, and circle-less, in a public circle, or in a private one
+ * where the viewer is a member or the author.
+ */
+export function whereReadable(q: PostQuery, viewerId: string | null): PostQuery {
+  return q
+    .where('posts.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('posts.community_id', 'is', null),
+        eb('communities.visibility', '=', 'public'),
+        ...(viewerId === null
+          ? []
+          : [
+              eb('posts.author_id', '=', viewerId),
+              eb.exists(
+                eb
+                  .selectFrom('memberships')
+                  .select('memberships.user_id')
+                  .whereRef('memberships.community_id', '=', 'posts.community_id')
+                  .where('memberships.user_id', '=', viewerId)
+                  .where('memberships.status', '=', 'active'),
+              ),
+            ]),
+      ]),
+    )
+}
+
+/** Leaves out posts by users the viewer blocks. */
+export function whereNotBlocked(q: PostQuery, viewerId: string | null): PostQuery {
+  if (viewerId === null) return q
+  return q.where((eb) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks')
+          .select('blocks.blocked_id')
+          .where('blocks.blocker_id', '=', viewerId)
+          .whereRef('blocks.blocked_id', '=', 'posts.author_id'),
+      ),
+    ),
+  )
+}
+
+export function toApiPost(row: PostQueryRow): ApiPost {
+  const gone = row.author_deactivated_at !== null || row.author_username === null
+  const displayName = row.author_display_name ?? ''
+  return {
+    id: row.id,
+    title: row.title,
+    body: row.body,
+    type: row.type,
+    images: parseTextList(row.images),
+    featured: row.featured !== 0,
+    banForward: row.ban_forward !== 0,
+    banOfficialFeature: row.ban_official_feature !== 0,
+    petitionGoal: row.petition_goal,
+    signatureCount: Number(row.signature_count ?? 0),
+    createdAt: row.created_at,
+    communityId: row.community_id ?? '',
+    communityName: row.community_name ?? '',
+    // deactivated authors are anonymous and their page cannot be opened
+    authorId: gone ? '' : row.author_id,
+    authorName: gone
+      ? DEACTIVATED_NAME
+      : displayName !== ''
+        ? displayName
+        : (row.author_username ?? ''),
+    authorAvatar: gone ? null : (row.author_avatar ?? null),
+    commentCount: Number(row.comment_count ?? 0),
+    likeCount: Number(row.like_count ?? 0),
+    liked: Boolean(row.liked),
+    saved: Boolean(row.saved),
+  }
+}
+
+/** One post record for the viewer, deleted or not (the caller decides who may see it). */
+export async function apiPostById(
+  db: Executor,
+  postId: string,
+  viewerId: string | null,
+): Promise<ApiPost | undefined> {
+  const row = await selectPosts(db, viewerId).where('posts.id', '=', postId).executeTakeFirst()
+  return row ? toApiPost(row) : undefined
+}
+
+/** A post row with its circle (null for circle-less posts or a vanished circle). */
+export async function loadPost(
+  db: Executor,
+  postId: string,
+): Promise<{ post: PostRow; community: CommunityRow | null } | undefined> {
+  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
+  if (!post) return undefined
+  const community =
+    post.community_id === null
+      ? null
+      : ((await db
+          .selectFrom('communities')
+          .selectAll()
+          .where('id', '=', post.community_id)
+          .executeTakeFirst()) ?? null)
+  return { post, community }
+}
+
+// --- cursors ---
+
+export const BAD_CURSOR = '分页参数无效'
+
+const ISO_RE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/
+const ID_RE = /^[A-Za-z0-9_-]{1,100}$/
+
+export interface CursorKey {
+  createdAt: string
+  id: string
+}
+
+/** Opaque to the client: the last item's (createdAt, id). */
+export function encodeCursor(key: CursorKey): string {
+  return Buffer.from(`${key.createdAt}|${key.id}`, 'utf8').toString('base64url')
+}
+
+export function decodeCursor(cursor: string): CursorKey | null {
+  if (!/^[A-Za-z0-9_-]{1,300}$/.test(cursor)) return null
+  const text = Buffer.from(cursor, 'base64url').toString('utf8')
+  const bar = text.indexOf('|')
+  if (bar < 0) return null
+  const createdAt = text.slice(0, bar)
+  const id = text.slice(bar + 1)
+  return ISO_RE.test(createdAt) && ID_RE.test(id) ? { createdAt, id } : null
+}
+
+/**
+ * One page in (createdAt desc, id desc) order, strictly after `before`. Posts added between
+ * pages sort ahead of any cursor already handed out, so later pages neither repeat nor skip.
+ */
+export async function pagePosts(
+  q: PostQuery,
+  before: string | undefined,
+  pageSize: number = PAGE_SIZE,
+): Promise<Page> {
+  let query = q
+  if (before !== undefined && before !== '') {
+    const key = decodeCursor(before)
+    if (!key) throw apiError(400, BAD_CURSOR)
+    query = query.where((eb) =>
+      eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(key.createdAt, key.id)),
+    )
+  }
+  const rows = await query
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(pageSize + 1)
+    .execute()
+  const hasMore = rows.length > pageSize
+  const page = hasMore ? rows.slice(0, pageSize) : rows
+  const last = page[page.length - 1]
+  return {
+    posts: page.map(toApiPost),
+    nextCursor: hasMore && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
+    hasMore,
+  }
+}
+
+// --- plain text of a body ---
+
+/**
+ * The body as plain text: escapes undone, image markers and upload placeholders removed,
+ * white space collapsed. Used for report snapshots and for search matching.
+ */
+export function plainText(body: string): string {
+  let t = body
+    .replace(/\\r\\n/g, '\n')
+    .replace(/\\n/g, '\n')
+    .replace(/\\(\r?\n)/g, '$1')
+    .replace(/\\\(/g, '(')
+    .replace(/\\\)/g, ')')
+  t = t.replace(/\[\[upload:\d+\]\]/g, '\n').replace(/\[图片 \d+\]/g, '\n')
+  t = t.replace(/!\[[^\]]*\]\([^)]*\)/g, '\n')
+  return t
+    .replace(/\r/g, '\n')
+    .split('\n')
+    .map((line) => line.replace(/\t/g, ' ').trim().replace(/ {2,}/g, ' '))
+    .filter((line) => line !== '')
+    .join('\n')
+}
+
+/** Whether the visible text of a post (markers and placeholders aside) contains `q`. */
+export function visibleTextContains(title: string, body: string, q: string): boolean {
+  const needle = q.toLowerCase()
+  return title.toLowerCase().includes(needle) || plainText(body).toLowerCase().includes(needle)
+}
+
+/** At most `max` characters (code points) of the plain text. */
+export function summaryOf(body: string, max: number): string {
+  return Array.from(plainText(body)).slice(0, max).join('').trim()
+}
+
+/** Length in characters (code points), the unit of the server's text limits. */
+export function charLength(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+
+/** `column` contains `q`, case-insensitively, with LIKE wildcards in `q` taken literally. */
+export function containsText(column: string, q: string) {
+  const pattern = '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+}

@@ -1,0 +1,123 @@
+// Display rules of the shared widgets (avatar, post card, circle card), kept out of the
+// .vue files so they are testable without rendering.
+import { imageUrl, previewUrl } from '@/store/content'
+
+/** floor(x + 0.5): the rounding every size rule of the widgets uses */
+export function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5)
+}
+
+export interface ToneColors {
+  background: string
+  color: string
+}
+
+const AVATAR_TONES: Record<string, ToneColors> = {
+  blue: { background: '#e3ebf7', color: '#4f6385' },
+  rose: { background: '#f3e2dc', color: '#9a6654' },
+  green: { background: '#e2ede8', color: '#4c7868' },
+  yellow: { background: '#f3efdf', color: '#8d8053' },
+  peach: { background: '#f4e8df', color: '#a36f57' },
+}
+const AVATAR_FALLBACK: ToneColors = { background: '#e9e2d7', color: '#705b49' }
+
+export function avatarTone(tone: string): ToneColors {
+  return Object.hasOwn(AVATAR_TONES, tone) ? AVATAR_TONES[tone] : AVATAR_FALLBACK
+}
+
+export interface AvatarLook extends ToneColors {
+  size: number
+  radius: number
+  fontSize: number
+  /** the drawn initial, "" when a picture is shown */
+  initial: string
+  showPicture: boolean
+}
+
+export function avatarLook(
+  name: string,
+  tone: string,
+  avatarUrl: string,
+  size: number,
+): AvatarLook {
+  const showPicture = avatarUrl !== ''
+  // First character by code point, so a name that starts with an emoji is not cut in half.
+  const first = Array.from(name)[0] ?? ''
+  return {
+    ...avatarTone(tone),
+    size,
+    radius: roundHalfUp(size / 2),
+    fontSize: roundHalfUp(0.4 * size),
+    initial: showPicture ? '' : first || '·',
+    showPicture,
+  }
+}
+
+/** Width of a petition's progress bar in percent; a goal of 0 counts as 1. */
+export function petitionPercent(count: number, target: number): number {
+  const d = target > 0 ? target : 1
+  return Math.min(100, roundHalfUp((100 * count) / d))
+}
+
+/** The host's circle name wins over the post's own. */
+export function cardCircleLabel(hostName: string, postName: string | undefined): string {
+  if (hostName !== '') return hostName
+  return postName ?? ''
+}
+
+export function cardTimeLine(featured: boolean, time: string): string {
+  return featured ? `精选 · ${time}` : time
+}
+
+export interface Thumbnail {
+  src: string
+  previewIndex: number
+  /** count of pictures beyond the ninth, shown over the ninth cell; 0 for none */
+  overlay: number
+  /** third cell of its row: no right gap */
+  rowEnd: boolean
+}
+
+export interface PhotoGrid {
+  single: boolean
+  cells: Thumbnail[]
+  /** large versions of every picture, not only the nine drawn */
+  previewUrls: string[]
+}
+
+export const MAX_THUMBNAILS = 9
+
+export function photoGrid(images: readonly string[] | undefined): PhotoGrid | null {
+  if (!images || images.length === 0) return null
+  const previewUrls = images.map((u) => previewUrl(u))
+  const extra = images.length - MAX_THUMBNAILS
+  const cells = images.slice(0, MAX_THUMBNAILS).map((u, p) => ({
+    src: imageUrl(u, 360, 360, 75),
+    previewIndex: p,
+    overlay: p === MAX_THUMBNAILS - 1 && extra > 0 ? extra : 0,
+    rowEnd: (p + 1) % 3 === 0,
+  }))
+  return { single: images.length === 1, cells, previewUrls }
+}
+
+const CIRCLE_TONES: Record<string, { tile: string; icon: string }> = {
+  blue: { tile: '#e8e2d7', icon: '#526883' },
+  rose: { tile: '#f3e5df', icon: '#a56e5b' },
+  green: { tile: '#e4eee9', icon: '#558072' },
+  yellow: { tile: '#f3efdf', icon: '#8d8053' },
+  peach: { tile: '#f4e8df', icon: '#a36f57' },
+}
+const CIRCLE_FALLBACK = { tile: '#e8e2d7', icon: '#6a614f' }
+
+export function circleTone(tone: string): { tile: string; icon: string } {
+  return Object.hasOwn(CIRCLE_TONES, tone) ? CIRCLE_TONES[tone] : CIRCLE_FALLBACK
+}
+
+export function joinedBadge(joined: boolean): { text: string; color: string } {
+  return joined ? { text: '已加入', color: '#5d7964' } : { text: '未加入', color: '#8a94a2' }
+}
+
+/** Count line of a circle: "128 位成员". */
+export function memberLine(members: number): string {
+  return `${members} 位成员`
+}

@@ -1,0 +1,342 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { configure } from '@/config'
+import type { AppState, OpResult, Post } from '@/store/state'
+import { makeCircle, makeComment, makePost } from '../page-fixtures'
+import {
+  bodyBlocks,
+  createDetailPage,
+  markdownUrl,
+  previewListOf,
+  type ModalOptions,
+} from './detail.logic'
+
+const CDN = 'https://cdn.test'
+const inline = (u: string) =>
+  `${u}?x-oss-process=image/resize,m_lfit,w_1080/quality,q_84/format,webp`
+const large = (u: string) =>
+  `${u}?x-oss-process=image/resize,m_lfit,w_1920/quality,q_88/format,webp`
+
+beforeAll(() => {
+  configure({
+    cdnOrigin: CDN,
+    ossOrigin: 'https://oss.test',
+    apiBaseUrl: 'https://api.test/api/v1',
+  })
+})
+
+type Fail = (err: { statusCode: number; message: string }) => void
+
+function setup(opts: { signedIn?: boolean; userId?: string; posts?: Post[] } = {}) {
+  const app = reactive({
+    isAuthenticated: opts.signedIn ?? true,
+    user: { id: opts.userId ?? 'me' },
+    circles: [makeCircle({ id: 'c1', name: '慢生活' })],
+    posts: opts.posts ?? [makePost({ id: 'p1', authorId: 'someone' })],
+    feedRevision: 0,
+  }) as unknown as AppState
+  const calls = {
+    refresh: [] as ((r: OpResult) => void)[],
+    comments: [] as ((r: OpResult) => void)[],
+    check: [] as { texts: string[]; pass: () => void; fail: (m: string) => void }[],
+    send: [] as { body: string; ok: (id: string) => void; fail: Fail }[],
+    remove: [] as { ok: () => void; fail: Fail }[],
+    modal: [] as { options: ModalOptions; done: (confirmed: boolean) => void }[],
+    layout: [] as (() => void)[],
+  }
+  const find = (id: string) => app.posts.find((p) => p.id === id)
+  const deps = {
+    app,
+    findPost: find,
+    refreshPost: vi.fn((_id: string, done: (r: OpResult) => void) => calls.refresh.push(done)),
+    loadComments: vi.fn((_id: string, done: (r: OpResult) => void) => calls.comments.push(done)),
+    setLiked: vi.fn(),
+    setSaved: vi.fn(),
+    toggleLikeLocal: vi.fn(),
+    toggleSaveLocal: vi.fn(),
+    checkTexts: vi.fn((texts: string[], pass: () => void, fail: (m: string) => void) =>
+      calls.check.push({ texts, pass, fail }),
+    ),
+    postComment: vi.fn((_id: string, body: string, ok: (id: string) => void, fail: Fail) =>
+      calls.send.push({ body, ok, fail }),
+    ),
+    deletePost: vi.fn((_id: string, ok: () => void, fail: Fail) => calls.remove.push({ ok, fail })),
+    requireLogin: vi.fn(),
+    requireLoginToPublish: vi.fn(),
+    openUserPage: vi.fn(),
+    navigateTo: vi.fn(),
+    navigateBack: vi.fn(),
+    toast: vi.fn(),
+    modal: vi.fn((options: ModalOptions, done: (c: boolean) => void) =>
+      calls.modal.push({ options, done }),
+    ),
+    log: vi.fn(),
+    afterLayout: (cb: () => void) => calls.layout.push(cb),
+  }
+  const page = createDetailPage(deps)
+  const flushLayout = () => {
+    while (calls.layout.length > 0) calls.layout.shift()?.()
+  }
+  return { app, deps, page, calls, flushLayout }
+}
+
+const ok: OpResult = { ok: true, message: '' }
+
+describe('body blocks and pictures', () => {
+  it.each([
+    ['![x](/u/1.png)', '/u/1.png'],
+    ['  ![图](  https://a.test/b.png  ) ', 'https://a.test/b.png'],
+    ['![x]()', null],
+    ['![x](unclosed', null],
+    ['plain text', null],
+  ])('markdown URL of %j', (block, url) => {
+    expect(markdownUrl(block)).toBe(url)
+  })
+
+  it('draws upload placeholders inline with their index and leaves others as text', () => {
+    const images = [`${CDN}/a.jpg`, `${CDN}/b.jpg`]
+    expect(bodyBlocks(['前言', '[[upload:1]]', '[图片 1]', '[[upload:2]]'], images)).toEqual([
+      { kind: 'text', text: '前言' },
+      { kind: 'image', picture: images[1], src: inline(images[1]), previewIndex: 1 },
+      { kind: 'image', picture: images[0], src: inline(images[0]), previewIndex: 0 },
+      { kind: 'text', text: '[[upload:2]]' },
+    ])
+  })
+
+  it('numbers markdown pictures by the pictures before them and previews them without images', () => {
+    const content = ['![a](https://x.test/1.png)', '文字', '![b](https://x.test/2.png)']
+    const blocks = bodyBlocks(content, [])
+    expect(blocks.map((b) => (b.kind === 'image' ? b.previewIndex : -1))).toEqual([0, -1, 1])
+    // pictures outside the CDN are shown as they are
+    expect(previewListOf(content, [])).toEqual(['https://x.test/1.png', 'https://x.test/2.png'])
+    expect(previewListOf(content, [`${CDN}/a.jpg`])).toEqual([large(`${CDN}/a.jpg`)])
+  })
+
+  it('shows a gallery only when no block carries a picture', () => {
+    const images = [`${CDN}/a.jpg`, `${CDN}/b.jpg`]
+    const plain = setup({ posts: [makePost({ id: 'p1', content: ['正文'], images })] })
+    plain.page.onLoad({ id: 'p1' })
+    expect(plain.page.gallery.value).toEqual([
+      { src: inline(images[0]), previewIndex: 0 },
+      { src: inline(images[1]), previewIndex: 1 },
+    ])
+    const marked = setup({ posts: [makePost({ id: 'p1', content: ['[[upload:1]]'], images })] })
+    marked.page.onLoad({ id: 'p1' })
+    expect(marked.page.gallery.value).toEqual([])
+  })
+})
+
+describe('loading and keeping the comments in view', () => {
+  it('loads the post, then its comments; a failure toasts and offers a retry', () => {
+    const { page, calls, deps } = setup()
+    page.onLoad({ id: 'p1' })
+    expect(page.commentsView.value).toBe('loading')
+    calls.refresh[0]({ ok: false, message: '内容不存在' })
+    expect(page.commentsView.value).toBe('failed')
+    expect(deps.log).toHaveBeenCalledWith('内容加载失败：内容不存在')
+    expect(deps.toast).toHaveBeenCalledWith('内容不存在')
+    page.loadCommentList()
+    expect(page.commentsView.value).toBe('loading')
+    calls.comments[0](ok)
+    expect(page.commentsView.value).toBe('empty')
+  })
+
+  it('scrolls to the comments after the post and after each picture, until the user scrolls', () => {
+    const { page, calls, flushLayout } = setup()
+    page.onLoad({ id: 'p1', comments: '1' })
+    calls.refresh[0](ok)
+    flushLayout()
+    expect(page.state.scrollTarget).toBe('comments')
+    page.onPictureLoad()
+    // cleared first so the same target scrolls again
+    expect(page.state.scrollTarget).toBe('')
+    flushLayout()
+    expect(page.state.scrollTarget).toBe('comments')
+    page.onPictureLoad()
+    page.onManualScroll()
+    flushLayout()
+    expect(page.state.scrollTarget).toBe('')
+    page.onPictureLoad()
+    flushLayout()
+    expect(page.state.scrollTarget).toBe('')
+  })
+
+  it('does not scroll without comments=1', () => {
+    const { page, calls, flushLayout } = setup()
+    page.onLoad({ id: 'p1', comments: 'yes' })
+    calls.refresh[0](ok)
+    flushLayout()
+    page.onPictureLoad()
+    flushLayout()
+    expect(page.state.scrollTarget).toBe('')
+  })
+})
+
+describe('sending a comment', () => {
+  it('moderates the trimmed text, sends it, keeps text typed meanwhile and reloads the list', () => {
+    const { page, calls, deps } = setup()
+    page.onLoad({ id: 'p1' })
+    page.state.commentDraft = '  很好  '
+    page.sendComment()
+    page.sendComment()
+    expect(calls.check).toHaveLength(1)
+    expect(calls.check[0].texts).toEqual(['很好'])
+    expect(page.sendLabel.value).toBe('发送中…')
+    calls.check[0].pass()
+    expect(calls.send[0].body).toBe('很好')
+    page.state.commentDraft = '很好，再补充'
+    calls.send[0].ok('cm1')
+    expect(page.state.commentDraft).toBe('很好，再补充')
+    expect(page.state.sending).toBe(false)
+    expect(deps.toast).toHaveBeenCalledWith('评论已发布')
+    calls.comments.at(-1)?.({ ok: false, message: 'x' })
+    expect(deps.toast).toHaveBeenLastCalledWith('评论已发布，刷新列表失败')
+  })
+
+  it('clears the draft when it is unchanged', () => {
+    const { page, calls } = setup()
+    page.onLoad({ id: 'p1' })
+    page.state.commentDraft = '好 '
+    page.sendComment()
+    calls.check[0].pass()
+    calls.send[0].ok('cm1')
+    expect(page.state.commentDraft).toBe('')
+  })
+
+  it('shows a refusal in the "内容审核" modal and keeps the draft; a send failure toasts', () => {
+    const { page, calls, deps } = setup()
+    page.onLoad({ id: 'p1' })
+    page.state.commentDraft = '坏词'
+    page.sendComment()
+    calls.check[0].fail('内容包含敏感内容，未通过审核，请修改后重试。')
+    expect(calls.modal[0].options).toEqual({
+      title: '内容审核',
+      content: '内容包含敏感内容，未通过审核，请修改后重试。',
+      showCancel: false,
+    })
+    expect(page.state).toMatchObject({ commentDraft: '坏词', sending: false })
+    expect(calls.send).toHaveLength(0)
+    page.sendComment()
+    calls.check[1].pass()
+    calls.send[0].fail({ statusCode: 0, message: '未收到操作结果' })
+    expect(deps.toast).toHaveBeenCalledWith('未收到操作结果')
+    expect(page.state).toMatchObject({ commentDraft: '坏词', sending: false })
+  })
+
+  it('ignores blank drafts and gates visitors', () => {
+    const user = setup()
+    user.page.state.commentDraft = '   '
+    user.page.sendComment()
+    expect(user.calls.check).toHaveLength(0)
+    const visitor = setup({ signedIn: false })
+    visitor.page.state.commentDraft = '你好'
+    visitor.page.sendComment()
+    expect(visitor.deps.requireLoginToPublish).toHaveBeenCalledOnce()
+    expect(visitor.calls.check).toHaveLength(0)
+  })
+})
+
+describe('owner and reader controls', () => {
+  it('offers report to readers and delete to the author', () => {
+    const reader = setup()
+    reader.page.onLoad({ id: 'p1' })
+    expect(reader.page.isOwnPost.value).toBe(false)
+    reader.page.report()
+    expect(reader.deps.navigateTo).toHaveBeenCalledWith(
+      '/pages/post/complaint?target=article&id=p1',
+    )
+    reader.page.remove()
+    expect(reader.calls.modal).toHaveLength(0)
+
+    const author = setup({ userId: 'someone' })
+    author.page.onLoad({ id: 'p1' })
+    expect(author.page.isOwnPost.value).toBe(true)
+    author.page.report()
+    expect(author.deps.navigateTo).not.toHaveBeenCalled()
+
+    const visitor = setup({ signedIn: false, userId: 'someone' })
+    visitor.page.onLoad({ id: 'p1' })
+    expect(visitor.page.isOwnPost.value).toBe(false)
+  })
+
+  it('deletes after confirmation: feed revision, cache removal, toast and back', () => {
+    const { page, app, calls, deps } = setup({
+      userId: 'someone',
+      posts: [makePost({ id: 'p1', authorId: 'someone' }), makePost({ id: 'p2' })],
+    })
+    page.onLoad({ id: 'p1' })
+    page.remove()
+    expect(calls.modal[0].options).toMatchObject({
+      title: '删除帖子',
+      content: '删除后无法恢复，确定要删除这篇帖子吗？',
+      cancelText: '取消',
+      confirmText: '删除',
+    })
+    calls.modal[0].done(false)
+    expect(calls.remove).toHaveLength(0)
+    page.remove()
+    calls.modal[1].done(true)
+    calls.remove[0].fail({ statusCode: 403, message: '无权删除' })
+    expect(deps.toast).toHaveBeenCalledWith('无权删除')
+    expect(app.posts).toHaveLength(2)
+    page.remove()
+    calls.modal[2].done(true)
+    calls.remove[1].ok()
+    expect(app.feedRevision).toBe(1)
+    expect(app.posts.map((p) => p.id)).toEqual(['p2'])
+    expect(deps.toast).toHaveBeenLastCalledWith('帖子已删除')
+    expect(deps.navigateBack).toHaveBeenCalledOnce()
+  })
+
+  it('opens the feedback page for a reported comment, or toasts when the id is empty', () => {
+    const { page, deps } = setup()
+    page.onLoad({ id: 'p1' })
+    page.reportComment('')
+    expect(deps.toast).toHaveBeenCalledWith('评论不存在')
+    page.reportComment('r/1')
+    expect(deps.navigateTo).toHaveBeenCalledWith(
+      '/pages/profile/feedback?commentId=r%2F1&postId=p1',
+    )
+  })
+
+  it('likes and saves optimistically and undoes a refusal', () => {
+    const { page, deps } = setup()
+    page.onLoad({ id: 'p1' })
+    page.like()
+    expect(deps.toggleLikeLocal).toHaveBeenCalledWith('p1')
+    const likeDone = deps.setLiked.mock.calls[0][2] as (r: OpResult) => void
+    expect(deps.setLiked.mock.calls[0][1]).toBe(true)
+    likeDone({ ok: false, message: '失败了' })
+    expect(deps.toggleLikeLocal).toHaveBeenCalledTimes(2)
+    expect(deps.toast).toHaveBeenCalledWith('失败了')
+    page.save()
+    const saveDone = deps.setSaved.mock.calls[0][2] as (r: OpResult) => void
+    saveDone(ok)
+    expect(deps.toggleSaveLocal).toHaveBeenCalledTimes(1)
+    expect(deps.toast).toHaveBeenCalledTimes(1)
+  })
+
+  it('labels the circle and shares the post', () => {
+    const { page, deps } = setup({ posts: [makePost({ id: 'p1', title: '长文' })] })
+    page.onLoad({ id: 'p1' })
+    expect(page.circleLabel.value).toBe('慢生活')
+    page.forward()
+    expect(deps.toast).toHaveBeenCalledWith('当前暂不支持分享')
+    expect(page.shareContent()).toEqual({
+      chat: { title: '长文', path: '/pages/post/detail?id=p1' },
+      timeline: { title: '长文', query: 'id=p1' },
+    })
+  })
+
+  it('shows comments from the live record and the empty state without a post', () => {
+    const { page, app, calls } = setup()
+    page.onLoad({ id: 'p1' })
+    calls.refresh[0](ok)
+    app.posts[0].comments = [makeComment()]
+    calls.comments[0](ok)
+    expect(page.commentsView.value).toBe('list')
+    app.posts.splice(0, 1)
+    expect(page.commentsView.value).toBe('empty')
+    expect(page.commentCount.value).toBe(0)
+  })
+})

@@ -476,3 +476,85 @@ describe('feedback', () => {
     expect(await app.db.selectFrom('community_reports').select('id').execute()).toEqual([])
   })
 })
+
+describe('user pages', () => {
+  async function profile(id: string, viewer: TestUser | null) {
+    const res = await call(app, 'GET', `/profile/${id}`, viewer?.token ?? null)
+    expect(res.statusCode).toBe(200)
+    return res.json() as {
+      profile: { id: string; friendCount: number }
+      posts: { id: string; authorId: string }[]
+      replies: { id: string; postId: string; postTitle: string; communityName: string }[]
+      friendship: { status: string }
+    }
+  }
+
+  it('shows only what the viewer may read', async () => {
+    const open = await makeCircle(app, ann.userId, { name: '公开圈' })
+    const closed = await makeCircle(app, ann.userId, {
+      visibility: 'private',
+      members: [cat.userId],
+    })
+    const pub = await makePost(app, bob.userId, open, '公开的帖子')
+    const priv = await makePost(app, bob.userId, closed, '私密的帖子')
+    const gone = await makePost(app, bob.userId, open)
+    await app.db
+      .updateTable('posts')
+      .set({ deleted_at: new Date().toISOString() })
+      .where('id', '=', gone)
+      .execute()
+    const onPub = await makeComment(app, bob.userId, pub)
+    await makeComment(app, bob.userId, priv)
+    await makeComment(app, bob.userId, gone)
+
+    const visitor = await profile(bob.userId, null)
+    expect(visitor.profile.id).toBe(bob.userId)
+    expect(visitor.posts.map((p) => p.id)).toEqual([pub])
+    expect(visitor.replies).toEqual([
+      expect.objectContaining({
+        id: onPub,
+        postId: pub,
+        postTitle: '公开的帖子',
+        communityName: '公开圈',
+      }),
+    ])
+    expect(visitor.friendship).toEqual({ status: 'none' })
+
+    // a member of the private circle, and the author themselves, see both
+    expect((await profile(bob.userId, cat)).posts.map((p) => p.id).sort()).toEqual(
+      [pub, priv].sort(),
+    )
+    const own = await profile(bob.userId, bob)
+    expect(own.posts.map((p) => p.id).sort()).toEqual([pub, priv].sort())
+    expect(own.replies).toHaveLength(2)
+  })
+
+  it('reports the friendship from the viewer’s side', async () => {
+    await call(app, 'POST', `/friends/${bob.userId}`, ann.token)
+    expect((await profile(bob.userId, ann)).friendship.status).toBe('pending')
+    expect((await profile(ann.userId, bob)).friendship.status).toBe('pending')
+    await call(app, 'POST', `/friends/${ann.userId}/respond`, bob.token, { decision: 'reject' })
+    expect((await profile(bob.userId, ann)).friendship.status).toBe('rejected')
+    expect((await profile(ann.userId, bob)).friendship.status).toBe('none')
+    expect((await profile(ann.userId, ann)).friendship.status).toBe('none')
+  })
+
+  it('hides a blocked user’s content from the blocker, and 404s a deactivated user', async () => {
+    const circle = await makeCircle(app, ann.userId)
+    await makePost(app, bob.userId, circle)
+    await call(app, 'POST', `/blocks/${bob.userId}`, ann.token)
+    const page = await profile(bob.userId, ann)
+    expect(page.profile.id).toBe(bob.userId)
+    expect(page.posts).toEqual([])
+    expect((await profile(bob.userId, cat)).posts).toHaveLength(1)
+
+    await app.db
+      .updateTable('users')
+      .set({ deactivated_at: new Date().toISOString() })
+      .where('id', '=', bob.userId)
+      .execute()
+    const res = await call(app, 'GET', `/profile/${bob.userId}`, cat.token)
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ error: '用户不存在或已注销' })
+  })
+})

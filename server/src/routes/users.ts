@@ -4,7 +4,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Executor } from '../services/notify'
 import type { UserRow } from '../db/schema'
+import { ApiUserSchema, apiUser } from '../lib/users'
 import { apiError } from '../plugins/errors'
+import { ApiPostSchema, selectPosts, toApiPost, whereReadable } from '../services/posts'
 
 export const USER_NOT_FOUND = '用户不存在'
 
@@ -61,6 +63,129 @@ export async function friendshipBetween(db: Executor, a: string, b: string) {
 
 export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) })
 
-const userRoutes: FastifyPluginAsyncTypebox = async () => {}
+/** Posts and replies on a user page, newest first; the page has no paging. */
+export const PROFILE_LIST_CAP = 200
+export const PROFILE_GONE = '用户不存在或已注销'
+
+const ReplySchema = Type.Object({
+  id: Type.String(),
+  postId: Type.String(),
+  body: Type.String(),
+  postTitle: Type.String(),
+  communityName: Type.String(),
+  createdAt: Type.String(),
+})
+
+/** The friendship as the viewer sees it; a rejection shows only to whoever asked. */
+async function friendshipStatus(db: Executor, viewerId: string | null, userId: string) {
+  if (viewerId === null || viewerId === userId) return 'none'
+  const row = await friendshipBetween(db, viewerId, userId)
+  if (!row) return 'none'
+  if (row.status === 'rejected' && row.requester_id !== viewerId) return 'none'
+  return row.status
+}
+
+/** The user's comments on posts the viewer may read. */
+async function repliesOf(db: Executor, userId: string, viewerId: string | null) {
+  const rows = await db
+    .selectFrom('comments')
+    .innerJoin('posts', 'posts.id', 'comments.post_id')
+    .leftJoin('communities', 'communities.id', 'posts.community_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.body',
+      'comments.created_at',
+      'posts.title',
+      'communities.name as community_name',
+    ])
+    .where('comments.author_id', '=', userId)
+    .where('comments.deleted_at', 'is', null)
+    .where('posts.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('posts.community_id', 'is', null),
+        eb('communities.visibility', '=', 'public'),
+        ...(viewerId === null
+          ? []
+          : [
+              eb('posts.author_id', '=', viewerId),
+              eb.exists(
+                eb
+                  .selectFrom('memberships')
+                  .select('memberships.user_id')
+                  .whereRef('memberships.community_id', '=', 'posts.community_id')
+                  .where('memberships.user_id', '=', viewerId)
+                  .where('memberships.status', '=', 'active'),
+              ),
+            ]),
+      ]),
+    )
+    .orderBy('comments.created_at', 'desc')
+    .orderBy('comments.id', 'desc')
+    .limit(PROFILE_LIST_CAP)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    postId: r.post_id,
+    body: r.body,
+    postTitle: r.title,
+    communityName: r.community_name ?? '',
+    createdAt: r.created_at,
+  }))
+}
+
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/profile/:id',
+    {
+      schema: {
+        tags: ['users'],
+        params: IdParams,
+        response: {
+          200: Type.Object({
+            profile: ApiUserSchema,
+            posts: Type.Array(ApiPostSchema),
+            replies: Type.Array(ReplySchema),
+            friendship: Type.Object({ status: Type.String() }),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const viewerId = request.viewer?.userId ?? null
+      const user = await requireLiveUser(app.db, request.params.id, PROFILE_GONE)
+      const self = viewerId === user.id
+      // the blocker still reaches the page (to unblock) but no longer sees the content
+      const hidden =
+        viewerId !== null &&
+        !self &&
+        (await app.db
+          .selectFrom('blocks')
+          .select('blocked_id')
+          .where('blocker_id', '=', viewerId)
+          .where('blocked_id', '=', user.id)
+          .executeTakeFirst()) !== undefined
+
+      let postQuery = selectPosts(app.db, viewerId).where('posts.author_id', '=', user.id)
+      postQuery = self
+        ? postQuery.where('posts.deleted_at', 'is', null)
+        : whereReadable(postQuery, viewerId)
+      const [profile, postRows, replies, status] = await Promise.all([
+        apiUser(app.db, user),
+        hidden
+          ? Promise.resolve([])
+          : postQuery
+              .orderBy('posts.created_at', 'desc')
+              .orderBy('posts.id', 'desc')
+              .limit(PROFILE_LIST_CAP)
+              .execute(),
+        hidden ? Promise.resolve([]) : repliesOf(app.db, user.id, viewerId),
+        friendshipStatus(app.db, viewerId, user.id),
+      ])
+      return { profile, posts: postRows.map(toApiPost), replies, friendship: { status } }
+    },
+  )
+}
 
 export default userRoutes

@@ -15,6 +15,9 @@ import { registerErrorHandling, TEXT } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
 import { createLimiters, type Limiters } from './plugins/limits'
 import routes from './routes/index'
+import { MEDIA_PREFIX } from './seed/images'
+import { isValidObjectKey } from './standins/objects'
+import { standinOrigins } from './standins/origins'
 import { developmentSmsSender, type SmsSender } from './services/sms'
 
 declare module 'fastify' {
@@ -94,6 +97,15 @@ export async function buildApp(
     },
     { prefix: API_PREFIX },
   )
+
+  // media paths relative to the API host (seeded pictures, avatars) live on the CDN
+  app.get(`${MEDIA_PREFIX}*`, { schema: { hide: true } }, async (request, reply) => {
+    const key = (request.params as { '*': string })['*']
+    if (!isValidObjectKey(key)) return reply.code(404).send({ error: TEXT.notFound })
+    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : ''
+    const cdn = standinOrigins(config, request.headers.host).cdn
+    return reply.redirect(`${cdn}/${key}${query}`, 302)
+  })
 
   const hasShell = existsSync(join(config.appDist, 'index.html'))
   if (hasShell) {

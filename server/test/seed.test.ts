@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { DEMO_PASSWORD, DEMO_USERS, isSeeded, seedDatabase } from '../src/seed/index'
+import { dataFilePath } from '../src/standins/objects'
+import { clientHeaders, makeTestApp, type TestApp } from './helpers'
+
+let app: TestApp
+beforeAll(async () => {
+  app = await makeTestApp()
+  await seedDatabase(app.db, app.dataDir)
+})
+afterAll(async () => {
+  await app.close()
+})
+
+async function counts() {
+  const tables = [
+    'users',
+    'communities',
+    'memberships',
+    'posts',
+    'comments',
+    'post_likes',
+    'notifications',
+    'friendships',
+    'messages',
+    'stored_objects',
+  ] as const
+  const out: Record<string, number> = {}
+  for (const t of tables) {
+    const r = await app.db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    out[t] = Number(r.n)
+  }
+  return out
+}
+
+describe('demo seed', () => {
+  it('lets every demo account sign in with the documented password', async () => {
+    expect(await isSeeded(app.db)).toBe(true)
+    for (const u of DEMO_USERS) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: { ...clientHeaders, 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: u.username, password: DEMO_PASSWORD }),
+      })
+      expect(res.statusCode, u.username).toBe(200)
+    }
+  })
+
+  it('covers every join mode, a members-only circle of each kind and consistent counters', async () => {
+    const circles = await app.db.selectFrom('communities').selectAll().orderBy('id').execute()
+    expect(circles.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4'])
+    expect(new Set(circles.map((c) => c.join_mode))).toEqual(new Set(['open', 'approval', 'quiz']))
+    expect(circles.some((c) => c.visibility === 'private')).toBe(true)
+    expect(circles.some((c) => c.post_permission === 'members')).toBe(true)
+    const quiz = circles.find((c) => c.join_mode === 'quiz')
+    expect(JSON.parse(quiz?.join_quiz ?? '[]').length).toBeGreaterThan(0)
+
+    for (const c of circles) {
+      const members = await app.db
+        .selectFrom('memberships')
+        .select(['user_id', 'role'])
+        .where('community_id', '=', c.id)
+        .execute()
+      expect(c.member_count).toBe(members.length)
+      expect(members.filter((m) => m.role === 'owner').map((m) => m.user_id)).toEqual([c.owner_id])
+    }
+    const posts = await app.db.selectFrom('posts').selectAll().execute()
+    for (const p of posts) {
+      const comments = await app.db
+        .selectFrom('comments')
+        .select('id')
+        .where('post_id', '=', p.id)
+        .execute()
+      expect(p.comment_count).toBe(comments.length)
+    }
+    expect(posts.some((p) => p.type === 'daily' && p.community_id === null)).toBe(true)
+    expect(posts.some((p) => p.type === 'petition' && p.petition_goal > 0)).toBe(true)
+  })
+
+  it('stores real pictures and points posts at them through the media path', async () => {
+    const objects = await app.db.selectFrom('stored_objects').selectAll().execute()
+    expect(objects.length).toBeGreaterThan(0)
+    for (const o of objects) {
+      const path = dataFilePath(app.dataDir, o.file_path)
+      expect(path).not.toBeNull()
+      const meta = await sharp(readFileSync(path ?? '')).metadata()
+      expect(meta.format).toBe(o.mime === 'image/png' ? 'png' : 'jpeg')
+      expect(meta.width).toBeGreaterThan(100)
+    }
+    const withImages = await app.db
+      .selectFrom('posts')
+      .select('images')
+      .where('images', '!=', '[]')
+      .execute()
+    const keys = new Set(objects.map((o) => o.key))
+    for (const row of withImages) {
+      for (const url of JSON.parse(row.images) as string[]) {
+        expect(url.startsWith('/media/')).toBe(true)
+        expect(keys.has(url.slice('/media/'.length))).toBe(true)
+      }
+    }
+    const res = await app.inject({
+      method: 'GET',
+      url: '/media/i/seed/walk-1.jpg?x-oss-process=image/resize,w_100',
+      headers: { host: '192.168.1.20:8080' },
+    })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe(
+      'http://192.168.1.20:8082/i/seed/walk-1.jpg?x-oss-process=image/resize,w_100',
+    )
+  })
+
+  it('adds nothing the second time', async () => {
+    const before = await counts()
+    await seedDatabase(app.db, app.dataDir)
+    expect(await counts()).toEqual(before)
+  })
+})

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildCdnServer } from '../src/standins/cdn'
 import { buildModerationServer, DEFAULT_MODERATION_RULES } from '../src/standins/moderation'
-import { buildStorageServer } from '../src/standins/storage'
+import { buildStorageServer, putObject } from '../src/standins/storage'
 import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
 
 let app: TestApp
@@ -77,8 +77,17 @@ function form(fields: Record<string, string>, file: Buffer, fileType = 'image/pn
   }
 }
 
+const appOrigin = () => `http://localhost:${app.config.port}`
+
+/** posted as the browser does from the app's page */
 async function upload(fields: Record<string, string>, file: Buffer = png) {
-  return storage.inject({ method: 'POST', url: '/', ...form(fields, file) })
+  const f = form(fields, file)
+  return storage.inject({
+    method: 'POST',
+    url: '/',
+    payload: f.payload,
+    headers: { ...f.headers, origin: appOrigin(), host: `localhost:${app.config.ossPort}` },
+  })
 }
 
 function xmlText(body: string, tag: string): string | undefined {
@@ -244,6 +253,8 @@ describe('signed upload round trip', () => {
       const res = await upload(fields, file)
       expect(res.statusCode, name).toBe(status)
       expect(res.headers['content-type']).toContain('xml')
+      // the page must be allowed to read the refusal to show its Message
+      expect(res.headers['access-control-allow-origin']).toBe(appOrigin())
       expect([xmlText(res.body, 'Code'), xmlText(res.body, 'Message')], name).toEqual([
         code,
         message,
@@ -287,6 +298,29 @@ describe('signed upload round trip', () => {
       expect(res.statusCode, bad).toBe(400)
       expect(xmlText(res.body, 'Code')).toBe('InvalidArgument')
     }
+  })
+})
+
+describe('objects stored without a grant', () => {
+  it('serves a seeded object, and a replacement under the same key', async () => {
+    const key = 'seed/avatars/a1.png'
+    await putObject(app.config, app.db, { key, mime: 'image/png', bytes: png })
+    const first = await cdn.inject({
+      method: 'GET',
+      url: `/${key}?x-oss-process=image/resize,m_lfit,w_5`,
+    })
+    expect((await sharp(first.rawPayload).metadata()).height).toBe(4)
+    const small = await sharp(png).resize(10, 10, { fit: 'fill' }).png().toBuffer()
+    await putObject(app.config, app.db, { key, mime: 'image/png', bytes: small })
+    const res = await cdn.inject({
+      method: 'GET',
+      url: `/${key}?x-oss-process=image/resize,m_lfit,w_5`,
+    })
+    expect(res.statusCode).toBe(200)
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([5, 5]) // not the cached rendition of the old one
+    const raw = await storage.inject({ method: 'GET', url: `/${key}` })
+    expect(raw.rawPayload.equals(small)).toBe(true)
   })
 })
 

@@ -123,9 +123,11 @@ export async function renderImage(
   return { data: await img.toBuffer(), mime: FORMAT_MIME[format] }
 }
 
-function cacheName(key: string, p: ImageProcess): string {
+// keyed by the object's file, which is new on every write, so a replaced object
+// never gets the old renditions
+function cacheName(object: StoredObject, p: ImageProcess): string {
   const h = createHash('sha256')
-    .update(key + '\0' + JSON.stringify(p), 'utf8')
+    .update(object.path + '\0' + JSON.stringify(p), 'utf8')
     .digest('hex')
   return join(h.slice(0, 2), h)
 }
@@ -152,7 +154,7 @@ export async function buildCdnServer(config: Config, deps: StandinDeps): Promise
   })
 
   async function cached(object: StoredObject, p: ImageProcess) {
-    const name = cacheName(object.key, p)
+    const name = cacheName(object, p)
     const format = p.format ?? SOURCE_FORMAT[object.mime] ?? 'jpg'
     const mime = FORMAT_MIME[format]
     const file = join(cacheDir, `${name}.${EXT[mime]}`)

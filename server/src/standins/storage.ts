@@ -127,13 +127,7 @@ export async function buildStorageServer(
     if (!grant) throw new StorageError(403, 'AccessDenied', '上传凭证无效')
     if (grant.stored_at !== null) throw new StorageError(403, 'AccessDenied', '上传凭证已使用')
 
-    // Each upload writes its own file, so a lost race never overwrites the winner's bytes.
-    const relative = objectFileName(policy.key, randomBase62(8))
-    const full = dataFilePath(config.dataDir, relative)
-    if (!full) throw new StorageError(400, 'InvalidArgument', '对象名称无效')
-    await mkdir(dirname(full), { recursive: true })
-    await writeFile(`${full}.tmp`, bytes)
-    await rename(`${full}.tmp`, full)
+    const { relative, full } = await writeObjectFile(config, policy.key, bytes)
 
     const stored = await db.transaction().execute(async (trx) => {
       const now = nowIso()
@@ -193,6 +187,55 @@ export async function buildStorageServer(
   })
 
   return app
+}
+
+/**
+ * Writes the bytes of an object to a file of their own (so a lost upload race never
+ * overwrites the winner's bytes) and returns its path relative to the data dir.
+ */
+export async function writeObjectFile(
+  config: Config,
+  key: string,
+  bytes: Buffer,
+): Promise<{ relative: string; full: string }> {
+  if (!isValidObjectKey(key)) throw new StorageError(400, 'InvalidArgument', '对象名称无效')
+  const relative = objectFileName(key, randomBase62(8))
+  const full = dataFilePath(config.dataDir, relative)
+  if (!full) throw new StorageError(400, 'InvalidArgument', '对象名称无效')
+  await mkdir(dirname(full), { recursive: true })
+  await writeFile(`${full}.tmp`, bytes)
+  await rename(`${full}.tmp`, full)
+  return { relative, full }
+}
+
+/**
+ * Stores an object without an upload grant (seed pictures, avatars), replacing any
+ * object under the same key. Served by the storage origin and the CDN like uploads.
+ */
+export async function putObject(
+  config: Config,
+  db: StandinDeps['db'],
+  object: { key: string; mime: string; bytes: Buffer },
+): Promise<void> {
+  const previous = await db
+    .selectFrom('stored_objects')
+    .select('file_path')
+    .where('key', '=', object.key)
+    .executeTakeFirst()
+  const { relative } = await writeObjectFile(config, object.key, object.bytes)
+  const row = {
+    mime: object.mime,
+    size: object.bytes.length,
+    file_path: relative,
+    created_at: nowIso(),
+  }
+  await db
+    .insertInto('stored_objects')
+    .values({ key: object.key, ...row })
+    .onConflict((oc) => oc.column('key').doUpdateSet(row))
+    .execute()
+  const stale = previous && dataFilePath(config.dataDir, previous.file_path)
+  if (stale) await unlink(stale).catch(() => undefined)
 }
 
 /** The key of a request path, or null for anything that is not a valid key. */

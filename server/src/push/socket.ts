@@ -211,6 +211,8 @@ export async function pushSocketPlugin(
           if (heartbeat !== null) schedule()
         })
     }, pingIntervalMs)
+    // liveness checks alone never keep the process running
+    heartbeat.unref()
   }
 
   server.on('upgrade', onUpgrade)

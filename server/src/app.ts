@@ -9,6 +9,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
+import pushSocketPlugin from './push/socket'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { registerErrorHandling, TEXT } from './plugins/errors'
@@ -56,6 +57,7 @@ export async function buildApp(
         }
       : false,
     trustProxy: false,
+    disableRequestLogging: !/^(debug|trace)$/.test(config.logLevel),
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
@@ -97,6 +99,8 @@ export async function buildApp(
     },
     { prefix: API_PREFIX },
   )
+  // the socket handles its own upgrade and authentication (browsers cannot send headers)
+  await app.register(pushSocketPlugin)
 
   // media paths relative to the API host (seeded pictures, avatars) live on the CDN
   app.get(`${MEDIA_PREFIX}*`, { schema: { hide: true } }, async (request, reply) => {

@@ -1,4 +1,19 @@
 import { createApp } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import '@/styles/index.css'
 import App from './App.vue'
+import { startNavigation } from '@/platform/navigation'
+import { startAppLifecycle } from '@/platform/lifecycle'
+import { installLastPageBackPress } from '@/shell'
 
+// Vant's own texts (dialog buttons, loading) in Simplified Chinese.
+Locale.use('zh-CN', zhCN)
+
+startNavigation()
+installLastPageBackPress()
 createApp(App).mount('#app')
+startAppLifecycle()
+
+// Hooks for the browser journeys; the whole branch is dropped from other builds.
+if (import.meta.env.MODE === 'e2e') void import('@/shell/test-hooks').then((m) => m.install())

@@ -1,0 +1,123 @@
+// Feedback through Vant: toasts, modal dialogs and action sheets. Each modal and sheet
+// reports its outcome to its callback exactly once, even when another one replaces it or
+// the back action dismisses it.
+
+import { closeDialog, closeToast, showDialog, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { reactive } from 'vue'
+import { addBackInterceptor } from './navigation'
+
+const TOAST_MS = 2000
+
+/** A text-only toast in the middle of the screen. */
+export function toast(text: string, durationMs = TOAST_MS): void {
+  showToast({ message: text, duration: durationMs, position: 'middle', wordBreak: 'break-word' })
+}
+
+/** A toast with the success icon. */
+export function toastSuccess(text: string, durationMs = TOAST_MS): void {
+  showToast({ type: 'success', message: text, duration: durationMs, wordBreak: 'break-word' })
+}
+
+/** A text-only toast near the bottom edge. */
+export function toastBottom(text: string, durationMs = TOAST_MS): void {
+  showToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })
+}
+
+export function hideToast(): void {
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** default true */
+  showCancel?: boolean
+  /** default "确定" */
+  confirmText?: string
+  /** default "取消" */
+  cancelText?: string
+}
+
+let pendingModal: ((confirmed: boolean) => void) | null = null
+let pendingModalCancellable = true
+
+function settleModal(confirmed: boolean): void {
+  const done = pendingModal
+  pendingModal = null
+  done?.(confirmed)
+}
+
+/** A modal dialog; `done` receives true for the confirm button, false for cancel. */
+export function modal(options: ModalOptions, done: (confirmed: boolean) => void): void {
+  // A dialog opened over another one replaces it; the first counts as dismissed.
+  settleModal(!pendingModalCancellable)
+  const showCancel = options.showCancel ?? true
+  let settled = false
+  const once = (confirmed: boolean) => {
+    if (settled) return
+    settled = true
+    if (pendingModal === once) pendingModal = null
+    done(confirmed)
+  }
+  pendingModal = once
+  pendingModalCancellable = showCancel
+  showDialog({
+    title: options.title ?? '',
+    message: options.content,
+    showCancelButton: showCancel,
+    confirmButtonText: options.confirmText || '确定',
+    cancelButtonText: options.cancelText || '取消',
+    closeOnPopstate: false,
+    messageAlign: 'center',
+  }).then(
+    () => once(true),
+    () => once(false),
+  )
+}
+
+export interface ActionSheetState {
+  show: boolean
+  items: string[]
+}
+
+/** Read by the UI layer component that renders the sheet. */
+export const actionSheetState: ActionSheetState = reactive({ show: false, items: [] })
+
+let pendingSheet: ((index: number | null) => void) | null = null
+
+function settleSheet(index: number | null): void {
+  const done = pendingSheet
+  pendingSheet = null
+  actionSheetState.show = false
+  done?.(index)
+}
+
+/** A list of actions from the bottom; `done` receives the chosen index, or null on cancel. */
+export function actionSheet(items: readonly string[], done: (index: number | null) => void): void {
+  settleSheet(null)
+  pendingSheet = done
+  actionSheetState.items = [...items]
+  actionSheetState.show = true
+}
+
+/** Called by the UI layer when an item was tapped or the sheet was dismissed. */
+export function resolveActionSheet(index: number | null): void {
+  if (!pendingSheet) return
+  settleSheet(index !== null && index >= 0 && index < actionSheetState.items.length ? index : null)
+}
+
+// The back action closes an open sheet or dialog instead of leaving the page.
+addBackInterceptor(() => {
+  if (pendingSheet) {
+    settleSheet(null)
+    return true
+  }
+  if (pendingModal) {
+    closeDialog()
+    settleModal(!pendingModalCancellable)
+    return true
+  }
+  return false
+})

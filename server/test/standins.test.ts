@@ -213,7 +213,6 @@ describe('signed upload round trip', () => {
     const policy = JSON.parse(Buffer.from(s.fields.policy, 'base64').toString('utf8'))
     policy.conditions[1][2] = 100 * 1024 * 1024
     const widened = Buffer.from(JSON.stringify(policy)).toString('base64')
-    const jpeg = await sharp(png).jpeg().toBuffer()
     const cases: [string, Record<string, string>, Buffer, number, string, string][] = [
       [
         'widened policy',
@@ -241,12 +240,12 @@ describe('signed upload round trip', () => {
         '图片大小超出上传凭证允许的范围',
       ],
       [
-        'not the declared type',
+        'not an image',
         s.fields,
-        jpeg.subarray(0, png.length),
+        Buffer.from('<html><script>alert(1)</script></html>'),
         400,
         'InvalidArgument',
-        '文件内容与声明的图片类型不符',
+        '文件不是支持的图片格式',
       ],
     ]
     for (const [name, fields, file, status, code, message] of cases) {
@@ -268,8 +267,13 @@ describe('signed upload round trip', () => {
     expect(xmlText(late.body, 'Message')).toBe('上传凭证已过期')
     vi.useRealTimers()
 
-    // none of the refusals stored anything, so the grant still works
-    expect((await upload(s.fields)).statusCode).toBe(200)
+    // none of the refusals stored anything, so the grant still works; a JPEG sent under
+    // a PNG grant (the type is guessed from the file name) is kept under its real type
+    const jpeg = await sharp(png).jpeg().toBuffer()
+    expect(jpeg.length).toBeLessThan(png.length)
+    expect((await upload(s.fields, jpeg)).statusCode).toBe(200)
+    const served = await storage.inject({ method: 'GET', url: `/${keyOf(s.url)}` })
+    expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
   it('answers unknown keys, keys that try to leave the store and bad parameters safely', async () => {

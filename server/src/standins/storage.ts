@@ -114,10 +114,11 @@ export async function buildStorageServer(
     if (!(policy.contentType in IMAGE_TYPES) || !isValidObjectKey(policy.key)) {
       throw new StorageError(400, 'InvalidPolicyDocument', '上传凭证格式无效')
     }
-    // The CDN serves the declared type with nosniff, so the bytes must really be it.
-    if ((await sniffImage(bytes)) !== policy.contentType) {
-      throw new StorageError(400, 'InvalidArgument', '文件内容与声明的图片类型不符')
-    }
+    // The client guesses the type from the file name, so a PNG may arrive as "image/jpeg".
+    // Any image we can render is taken and served under its real type (with nosniff);
+    // anything else is refused.
+    const mime = await sniffImage(bytes)
+    if (!mime) throw new StorageError(400, 'InvalidArgument', '文件不是支持的图片格式')
 
     const grant = await db
       .selectFrom('upload_grants')
@@ -142,7 +143,7 @@ export async function buildStorageServer(
         .insertInto('stored_objects')
         .values({
           key: policy.key,
-          mime: policy.contentType,
+          mime,
           size: bytes.length,
           file_path: relative,
           created_at: now,

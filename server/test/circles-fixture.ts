@@ -154,6 +154,8 @@ export interface PostOptions {
   id?: string
 }
 
+let postSeq = 0
+
 /** A post straight in the database, with a chosen time. */
 export async function insertPost(app: FastifyInstance, o: PostOptions): Promise<string> {
   const id = o.id ?? newId('p')
@@ -164,7 +166,7 @@ export async function insertPost(app: FastifyInstance, o: PostOptions): Promise<
       community_id: o.communityId,
       author_id: o.authorId,
       type: o.type ?? 'article',
-      title: o.title ?? `帖子 ${id}`,
+      title: o.title ?? `帖子${++postSeq}`,
       body: o.body ?? '正文内容',
       featured: o.featured ? 1 : 0,
       created_at: o.createdAt ?? nowIso(),

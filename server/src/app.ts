@@ -1,7 +1,7 @@
 // Builds the Fastify app: database, plugins, API routes under /api/v1 and the built client.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -57,7 +57,9 @@ export async function buildApp(
         }
       : false,
     trustProxy: false,
-    disableRequestLogging: !/^(debug|trace)$/.test(config.logLevel),
+    logController: new LogController({
+      disableRequestLogging: !/^(debug|trace)$/.test(config.logLevel),
+    }),
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>()
 

@@ -207,6 +207,22 @@ describe('captcha and SMS code', () => {
     expect(later.statusCode).toBe(200)
   })
 
+  it('limits captchas per IP', async () => {
+    const local = await makeTestApp()
+    const statuses: number[] = []
+    for (let i = 0; i < 61; i++) {
+      const res = await local.inject({
+        method: 'GET',
+        url: '/api/v1/captcha',
+        headers: clientHeaders,
+      })
+      statuses.push(res.statusCode)
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(60)
+    expect(statuses[60]).toBe(429)
+    await local.close()
+  })
+
   it.each([
     [{ phone: '23800000000', purpose: 'register' }, '请输入有效的 11 位手机号'],
     [{ phone: '1380000000', purpose: 'register' }, '请输入有效的 11 位手机号'],

@@ -46,16 +46,30 @@ describe('client key and viewer', () => {
 
 describe('wire tolerance and errors', () => {
   it('reads an empty application/json body as {} on every method', async () => {
-    for (const method of ['GET', 'DELETE', 'POST'] as const) {
+    const { token } = await createUser(app, 'emptybody')
+    const cases = [
+      ['GET', '/api/v1/auth/config'],
+      ['GET', '/api/v1/me'],
+      ['POST', '/api/v1/logout'],
+    ] as const
+    for (const [method, url] of cases) {
       const res = await app.inject({
         method,
-        url: '/api/v1/auth/config',
-        headers: { ...clientHeaders, 'content-type': 'application/json' },
+        url,
+        headers: { ...authHeaders(token), 'content-type': 'application/json' },
         payload: '',
       })
-      // POST/DELETE have no route here: the point is that the body never causes a 400
-      expect(res.statusCode).toBe(method === 'GET' ? 200 : 404)
+      expect(res.statusCode, `${method} ${url}`).toBe(200)
     }
+  })
+
+  it('treats a dead token as a visitor where visitors may read', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/v1/communities',
+      headers: authHeaders('revoked-or-made-up'),
+    })
+    expect(res.statusCode).toBe(200)
   })
 
   it('answers unknown API paths with a JSON 404 and bad JSON with a JSON 400', async () => {

@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('uploadErrorText', () => {
@@ -240,5 +241,22 @@ describe('postMultipart', () => {
   ])('handles %s', async (_case, reply, expected) => {
     stubFetch(() => reply)
     expect(await send({ body: 'x' })).toEqual(expected)
+  })
+
+  it.each<[string, number, Reply, boolean]>([
+    // case, status, answer, logs the decoding failure
+    ['an HTML error page', 502, { status: 502, body: '<html>Bad Gateway</html>' }, false],
+    ['plain text', 200, { status: 200, body: 'done' }, false],
+    ['a JSON string that is not JSON inside', 200, { status: 200, json: 'oops' }, true],
+    ['broken JSON that looks like an object', 200, { status: 200, body: ' {"postId": ' }, true],
+  ])('after %s answered %i, logs a decoding failure: %s', async (_case, status, reply, logs) => {
+    const logged: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      logged.push(parts.map(String).join(' '))
+    })
+    stubFetch(() => reply)
+    await send({ body: 'x' })
+    expect(logged.includes('[api] 无法解析发表接口响应')).toBe(logs)
+    expect(logged).toContain(`[api] POST /posts -> ${status}`)
   })
 })

@@ -144,13 +144,24 @@ export function uploadImage(
   )
 }
 
-/** Like apiRequest's decoding, but a JSON string is decoded again whatever it starts with. */
+/**
+ * Like apiRequest's decoding, except that a JSON string is decoded again whatever it
+ * starts with. A body that is not JSON at all (an HTML error page) is simply no object.
+ */
 function decodePublishAnswer(text: string): JsonObject | undefined {
-  if (text.trim() === '') return undefined
+  let value: unknown
   try {
-    let value: unknown = JSON.parse(text)
-    if (typeof value === 'string') value = JSON.parse(value)
-    return isObject(value) ? value : undefined
+    value = JSON.parse(text)
+  } catch {
+    const trimmed = text.trim()
+    if (!trimmed.startsWith('{')) return undefined
+    value = trimmed
+  }
+  if (isObject(value)) return value
+  if (typeof value !== 'string') return undefined
+  try {
+    const again: unknown = JSON.parse(value)
+    return isObject(again) ? again : undefined
   } catch {
     log('[api] 无法解析发表接口响应')
     return undefined

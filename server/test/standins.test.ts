@@ -305,6 +305,25 @@ describe('signed upload round trip', () => {
   })
 })
 
+describe('throttling', () => {
+  it('limits upload grants and moderation credentials per user', async () => {
+    const busy = await createUser(app, 'busyuser')
+    const other = await createUser(app, 'calmuser')
+    const cases: [string, object][] = [
+      ['/api/v1/uploads/sign', { type: 'image/png', size: 10 }],
+      ['/api/v1/sts/content-moderation-token', {}],
+    ]
+    for (const [url, payload] of cases) {
+      const call = (t: string) =>
+        app.inject({ method: 'POST', url, headers: authHeaders(t), payload })
+      for (let i = 0; i < 60; i++) expect((await call(busy.token)).statusCode, url).toBe(200)
+      const over = await call(busy.token)
+      expect([over.statusCode, over.json()]).toEqual([429, { error: '操作过于频繁，请稍后再试' }])
+      expect((await call(other.token)).statusCode).toBe(200)
+    }
+  })
+})
+
 describe('objects stored without a grant', () => {
   it('serves a seeded object, and a replacement under the same key', async () => {
     const key = 'seed/avatars/a1.png'

@@ -1,6 +1,7 @@
 // Where the stand-in services are advertised, and which page origins may call them.
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
+import type { Db } from '../db'
 
 export interface StandinOrigins {
   storage: string
@@ -93,7 +94,7 @@ export function registerStandinCors(app: FastifyInstance, config: Config, method
 
 /** What every stand-in server is built with besides the config. */
 export interface StandinDeps {
-  db: import('../db').Db
+  db: Db
   /** Fastify logger setting; off by default (tests) */
   logger?: boolean | { level: string }
 }

@@ -15,9 +15,12 @@ describe('client key and viewer', () => {
     for (const key of [undefined, 'wrong', clientHeaders['x-client-key'] + 'x']) {
       const headers: Record<string, string> = { authorization: `Bearer ${token}` }
       if (key !== undefined) headers['x-client-key'] = key
-      const res = await app.inject({ method: 'GET', url: '/api/v1/me', headers })
-      expect(res.statusCode).toBe(403)
-      expect(res.json()).toEqual({ error: '客户端未授权' })
+      // the router decodes percent-escapes, so an escaped prefix still reaches the route
+      for (const url of ['/api/v1/me', '/%61pi/v1/me', '/api/v1/auth/config']) {
+        const res = await app.inject({ method: 'GET', url, headers })
+        expect(res.statusCode, url).toBe(403)
+        expect(res.json()).toEqual({ error: '客户端未授权' })
+      }
     }
   })
 

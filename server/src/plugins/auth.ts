@@ -7,7 +7,7 @@ import { keyedHash } from '../lib/hashing'
 import { newId, randomToken } from '../lib/ids'
 import { DAY, HOUR, isoAt, nowIso } from '../lib/time'
 import { apiError, TEXT } from './errors'
-import { isApiPath } from './client-key'
+import { isApiRequest } from './client-key'
 
 export const SESSION_LIFETIME_MS = 30 * DAY
 /** sliding expiry is written back at most this often, to keep reads cheap */
@@ -107,7 +107,7 @@ export function registerViewer(app: FastifyInstance, db: Db, pepper: string): vo
   app.decorateRequest('viewer', null)
   app.decorateRequest('tokenPresented', false)
   app.addHook('preHandler', async (request) => {
-    if (!isApiPath(request.url)) return
+    if (!isApiRequest(request)) return
     const token = bearerToken(request.headers.authorization)
     request.tokenPresented = token !== null
     request.viewer = token ? await resolveToken(db, pepper, token) : null

@@ -611,6 +611,26 @@ describe('deactivation', () => {
     expect(friendMe.json().user.friendCount).toBe(0)
   })
 
+  it('reserves the user name for 30 days, then frees it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const u = await createUser(app, 'Reserved1')
+      await post(app, '/account/deactivate', { password: TEST_PASSWORD }, u.token)
+      const code = await sendCode(app, '13600000002')
+      const soon = await post(app, '/register', registerBody('reserved1', '13600000002', code))
+      expect(soon.statusCode).toBe(409)
+      vi.setSystemTime(Date.now() + 31 * 24 * 3600_000)
+      const later = await post(app, '/register', registerBody('reserved1', '13600000002', code))
+      expect(later.statusCode).toBe(400) // the code has expired meanwhile
+      const fresh = await sendCode(app, '13600000002')
+      const ok = await post(app, '/register', registerBody('reserved1', '13600000002', fresh))
+      expect(ok.statusCode).toBe(200)
+      expect(ok.json().user.id).not.toBe(u.userId)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('needs a signed-in user', async () => {
     const res = await post(app, '/account/deactivate', { password: TEST_PASSWORD })
     expect(res.statusCode).toBe(401)

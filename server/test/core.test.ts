@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
 
@@ -119,5 +121,32 @@ describe('database', () => {
     ]) {
       expect(names).toContain(t)
     }
+  })
+})
+
+describe('the built app', () => {
+  it('serves files, falls back to the shell for page URLs and keeps API misses JSON', async () => {
+    const shell = await makeTestApp()
+    const dist = join(shell.dataDir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shell</title>')
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    const local = await makeTestApp({ TOVIRA_APP_DIST: dist })
+    const page = await local.inject({ method: 'GET', url: '/pages/post/detail?id=p1' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>shell</title>')
+    const asset = await local.inject({ method: 'GET', url: '/assets/app.js' })
+    expect(asset.body).toBe('console.log(1)')
+    const api = await local.inject({
+      method: 'GET',
+      url: '/api/v1/missing',
+      headers: clientHeaders,
+    })
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ error: '请求的资源不存在' })
+    const write = await local.inject({ method: 'POST', url: '/pages/x' })
+    expect(write.statusCode).toBe(404)
+    await local.close()
+    await shell.close()
   })
 })

@@ -38,6 +38,7 @@ export async function expirePendingInvites(
   target: PushTarget,
   db: Executor,
   scope: { inviteeId?: string; inviteId?: string },
+  actorId: string | null = null,
 ): Promise<void> {
   let q = db
     .selectFrom('community_invites')
@@ -54,7 +55,7 @@ export async function expirePendingInvites(
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .execute()
-    await inviteSettled(target, db, { inviteId: id, status: 'expired' })
+    await inviteSettled(target, db, { inviteId: id, status: 'expired', actorId })
   }
 }
 
@@ -147,7 +148,7 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const inviteId = request.params.inviteId
       // expiry is committed on its own, so a late answer still leaves the invite "expired"
-      await expirePendingInvites(app, app.db, { inviteId })
+      await expirePendingInvites(app, app.db, { inviteId }, me)
 
       await withPush(app, app.db, async (trx, outbox) => {
         const invite = await trx

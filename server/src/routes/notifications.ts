@@ -91,7 +91,8 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = requireUser(request).userId
-      await expirePendingInvites(app, app.db, { inviteeId: me })
+      // the reader reloads anyway: no push to them
+      await expirePendingInvites(app, app.db, { inviteeId: me }, me)
       const rows = await app.db
         .selectFrom('notifications')
         .selectAll()

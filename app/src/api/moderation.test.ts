@@ -121,6 +121,17 @@ describe('signing', () => {
     const reference = createHmac('sha1', '密钥&').update(text, 'utf8').digest('base64')
     expect(await signatureOf('密钥', text)).toBe(reference)
   })
+
+  it('signs the same without crypto.subtle, as on a plain-HTTP LAN page', async () => {
+    const text = stringToSign(canonicalQuery([{ key: 'Action', value: 'TextModeration' }]))
+    const reference = createHmac('sha1', 'testsecret&').update(text, 'utf8').digest('base64')
+    vi.stubGlobal('crypto', {})
+    try {
+      expect(await signatureOf('testsecret', text)).toBe(reference)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
 
 describe('bodyPieces', () => {

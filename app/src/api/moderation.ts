@@ -4,6 +4,7 @@
 import { settings } from '@/config'
 import { apiRequest, newRequestKey, type ApiError, type QueryParam } from '@/api/client'
 import { httpRequest } from '@/platform/http'
+import { hmacSha1 } from './hmac-sha1'
 
 type JsonObject = Record<string, unknown>
 
@@ -80,14 +81,16 @@ function base64(bytes: Uint8Array): string {
 /** Base64 of HMAC-SHA1 over the text, keyed with secret + "&". */
 export async function signatureOf(secret: string, text: string): Promise<string> {
   const enc = new TextEncoder()
-  const key = await globalThis.crypto.subtle.importKey(
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) return base64(hmacSha1(enc.encode(secret + '&'), enc.encode(text)))
+  const key = await subtle.importKey(
     'raw',
     enc.encode(secret + '&'),
     { name: 'HMAC', hash: 'SHA-1' },
     false,
     ['sign'],
   )
-  const mac = await globalThis.crypto.subtle.sign('HMAC', key, enc.encode(text))
+  const mac = await subtle.sign('HMAC', key, enc.encode(text))
   return base64(new Uint8Array(mac))
 }
 

@@ -1,0 +1,81 @@
+// Reading and steering the app under test through its e2e-only hooks.
+import type { Page } from 'playwright-core'
+
+interface Hooks {
+  appState: {
+    notices: Array<Record<string, unknown>>
+    privateUnread: number
+    isAuthenticated: boolean
+  }
+  requireLogin: (message?: string) => void
+  navigateTo: (url: string) => void
+  reLaunch: (url: string) => void
+  switchTab: (url: string) => void
+  stack: () => string[]
+}
+
+type WithHooks = { __tovira: Hooks }
+
+/** Routes of the page stack, bottom first. */
+export function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as WithHooks).__tovira.stack())
+}
+
+export function navigateTo(page: Page, url: string): Promise<void> {
+  return page.evaluate((u) => (window as unknown as WithHooks).__tovira.navigateTo(u), url)
+}
+
+export function requireLogin(page: Page, times: number): Promise<void> {
+  return page.evaluate((n) => {
+    for (let i = 0; i < n; i++) (window as unknown as WithHooks).__tovira.requireLogin()
+  }, times)
+}
+
+function notice(i: number, read: boolean): Record<string, unknown> {
+  return {
+    id: `n${i}`,
+    kind: 'system',
+    title: '通知',
+    desc: '',
+    time: '刚刚',
+    actionText: '查看',
+    actionType: 'detail',
+    target: '',
+    read,
+    inviteId: '',
+    communityId: '',
+    communityName: '',
+    resourceType: '',
+    resourceStatus: '',
+  }
+}
+
+/** Replaces the notices with `unread` unread and `read` read ones and sets the private total. */
+export function setUnread(page: Page, unread: number, read: number, privateUnread: number) {
+  // Built here: functions declared inside evaluate() do not survive the transpiler's helpers.
+  const notices = [
+    ...Array.from({ length: unread }, (_, i) => notice(i, false)),
+    ...Array.from({ length: read }, (_, i) => notice(unread + i, true)),
+  ]
+  return page.evaluate(
+    ({ notices, privateUnread }) => {
+      const s = (window as unknown as WithHooks).__tovira.appState
+      s.notices = notices
+      s.privateUnread = privateUnread
+    },
+    { notices, privateUnread },
+  )
+}
+
+/** The visible top page (a page sliding out still carries the top marker while it leaves). */
+export const TOP_PAGE = '.ov-page.is-top:not([class*="-leave-"])'
+
+/** The route path of the page on top, from the page host's marker. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.locator(TOP_PAGE).getAttribute('data-route')
+}
+
+export function path(page: Page): string {
+  const u = new URL(page.url())
+  return u.pathname + u.search
+}

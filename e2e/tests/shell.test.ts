@@ -1,0 +1,175 @@
+// The shell as a visitor meets it: tabs, the page stack, the back action, the sign-in gate
+// and the message badge.
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, openApp, screenshot } from '../lib/browser'
+import { navigateTo, path, requireLogin, setUnread, stack, TOP_PAGE, topRoute } from '../lib/app'
+
+const TABS = [
+  { key: 'home', label: '首页', route: 'pages/index/index' },
+  { key: 'communities', label: '圈子', route: 'pages/communities/index' },
+  { key: 'messages', label: '消息', route: 'pages/messages/index' },
+  { key: 'profile', label: '我的', route: 'pages/profile/index' },
+] as const
+
+let browser: Browser
+let context: BrowserContext
+
+before(async () => {
+  browser = await launchBrowser()
+})
+
+after(async () => {
+  await browser?.close()
+})
+
+async function freshApp(startPath = '/') {
+  await context?.close()
+  // Past the introduction, so the entry screen is the home tab.
+  context = await newPhone(browser, { storage: { ov_newcomer_seen: true } })
+  return openApp(context, startPath)
+}
+
+const tabButton = (page: Page, key: string) =>
+  page.locator(`${TOP_PAGE} .ov-tabbar [data-tab="${key}"]`)
+
+const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
+
+describe('shell', () => {
+  it('opens on the home tab with the tab bar, and each tab shows its own bar', async () => {
+    const { page, logs } = await freshApp('/')
+    assert.equal(path(page), '/pages/index/index')
+    assert.equal(await topRoute(page), 'pages/index/index')
+    const labels = await page.locator(`${TOP_PAGE} .ov-tabbar__label`).allTextContents()
+    assert.deepEqual(labels, ['首页', '圈子', '消息', '我的'])
+    assert.ok(logs.includes('App Launch'), 'launch is logged')
+    for (const tab of TABS) {
+      if (tab.key !== 'home') await tabButton(page, tab.key).click()
+      await page.waitForFunction((r) => location.pathname === '/' + r, tab.route)
+      assert.equal(await topRoute(page), tab.route)
+      assert.equal(await tabButton(page, tab.key).getAttribute('aria-current'), 'page')
+      assert.equal(await page.locator(`${TOP_PAGE} .ov-tabbar .is-active`).count(), 1)
+      await page.waitForTimeout(350)
+      await screenshot(page, `tab-${tab.key}`)
+    }
+  })
+
+  it('keeps a tab page alive across switches and closes the pages above it', async () => {
+    const { page } = await freshApp('/')
+    const homeSel = '.ov-page[data-route="pages/index/index"]'
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement & { __kept?: string }
+      el.__kept = 'yes'
+      el.firstElementChild?.setAttribute('data-kept', 'yes')
+    }, homeSel)
+    await tabButton(page, 'communities').click()
+    await page.waitForURL(/\/pages\/communities\/index$/)
+    await navigateTo(page, '/pages/circle/detail?id=c1')
+    await page.waitForURL(/\/pages\/circle\/detail\?id=c1$/)
+    assert.equal((await stack(page)).length, 2)
+    await page.evaluate(() =>
+      (window as unknown as { __tovira: { switchTab(u: string): void } }).__tovira.switchTab(
+        '/pages/index/index',
+      ),
+    )
+    await page.waitForURL(/\/pages\/index\/index$/)
+    assert.deepEqual(await stack(page), ['/pages/index/index'])
+    // the very same page instance came back, not a new one
+    const kept = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement & { __kept?: string }
+      return [el.__kept, el.firstElementChild?.getAttribute('data-kept')]
+    }, homeSel)
+    assert.deepEqual(kept, ['yes', 'yes'])
+    assert.equal(await page.locator('.ov-page[data-route="pages/circle/detail"]').count(), 0)
+    assert.equal(await page.locator('.ov-page[data-route="pages/communities/index"]').count(), 1)
+  })
+
+  it('pops one page on the browser back, and the address follows the top page', async () => {
+    const { page } = await freshApp('/')
+    await navigateTo(page, '/pages/post/detail?id=p1')
+    await navigateTo(page, '/pages/search/index?q=%E7%8C%AB')
+    await page.waitForURL(/\/pages\/search\/index\?q=%E7%8C%AB$/)
+    await page.goBack()
+    await page.waitForURL(/\/pages\/post\/detail\?id=p1$/)
+    await page.waitForTimeout(350)
+    assert.equal(await topRoute(page), 'pages/post/detail')
+    await page.goBack()
+    await page.waitForURL(/\/pages\/index\/index$/)
+    assert.deepEqual(await stack(page), ['/pages/index/index'])
+    assert.equal(await topRoute(page), 'pages/index/index')
+  })
+
+  it('reloads at the address shown, and falls back to the entry for an unknown one', async () => {
+    const { page } = await freshApp('/pages/post/detail?id=p9')
+    assert.deepEqual(await stack(page), ['/pages/post/detail?id=p9'])
+    await page.goto(page.url().replace(/\/pages\/.*/, '/pages/nowhere?x=1'))
+    await page.waitForURL(/\/pages\/index\/index$/)
+    assert.equal(await topRoute(page), 'pages/index/index')
+  })
+
+  it('asks before leaving on the last page, then leaves on the second back', async () => {
+    const { page, logs } = await freshApp('/')
+    await page.goBack()
+    await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
+    const box = await toastText(page).boundingBox()
+    assert.ok(box && box.y > 844 / 2, 'the hint sits in the lower half')
+    assert.equal(path(page), '/pages/index/index')
+    assert.ok(logs.includes('App LastPageBackPress'))
+    await page.goBack().catch(() => null)
+    await page.waitForURL('about:blank')
+    assert.ok(logs.includes('App Exit'), 'exit is logged')
+  })
+
+  it('warns again when the second back comes after the window', async () => {
+    const { page } = await freshApp('/')
+    await page.goBack()
+    await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
+    await page.waitForTimeout(2300)
+    await page.goBack()
+    await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
+    assert.equal(path(page), '/pages/index/index')
+  })
+
+  it('prompts a visitor once for two quick sign-in requests, then opens sign-in', async () => {
+    const { page } = await freshApp('/')
+    await requireLogin(page, 2)
+    await toastText(page).filter({ hasText: '请先登录' }).waitFor()
+    assert.equal(await page.locator('.van-toast:visible').count(), 1)
+    await page.waitForURL(/\/pages\/auth\/index$/)
+    await page.waitForTimeout(900)
+    assert.deepEqual(await stack(page), ['/pages/index/index', '/pages/auth/index'])
+  })
+
+  it('sends a visitor to sign-in from the compose button, once for a double tap', async () => {
+    const { page } = await freshApp('/')
+    const compose = page.locator(`${TOP_PAGE} .ov-tabbar__compose`)
+    await compose.click()
+    await compose.click()
+    await toastText(page).filter({ hasText: '发布之前请先登录' }).waitFor()
+    await page.waitForURL(/\/pages\/auth\/index$/)
+    await page.waitForTimeout(900)
+    assert.deepEqual(await stack(page), ['/pages/index/index', '/pages/auth/index'])
+  })
+
+  it('shows the unread total on the message tab', async () => {
+    const { page } = await freshApp('/')
+    const badge = page.locator(`${TOP_PAGE} [data-tab="messages"] .ov-tabbar__badge`)
+    for (const [unread, priv, text] of [
+      [98, 3, '99+'],
+      [0, 0, ''],
+      [5, 0, '5'],
+    ] as const) {
+      await setUnread(page, unread, 2, priv)
+      if (text === '') {
+        await badge.waitFor({ state: 'detached' })
+      } else {
+        await badge.filter({ hasText: text }).waitFor()
+        assert.equal(await badge.textContent(), text)
+      }
+    }
+    await setUnread(page, 98, 0, 3)
+    await badge.filter({ hasText: '99+' }).waitFor()
+    await screenshot(page, 'badge-99')
+  })
+})

@@ -55,6 +55,14 @@ export async function createCircle(
   return res.json().community.id as string
 }
 
+let lastJoin = 0
+
+/** strictly increasing join times, so member order never rests on a tie */
+function joinTime(): string {
+  lastJoin = Math.max(Date.now(), lastJoin + 1)
+  return new Date(lastJoin).toISOString()
+}
+
 export async function addMember(
   app: FastifyInstance,
   circleId: string,
@@ -63,7 +71,7 @@ export async function addMember(
 ): Promise<void> {
   await app.db
     .insertInto('memberships')
-    .values({ community_id: circleId, user_id: user.userId, role, joined_at: nowIso() })
+    .values({ community_id: circleId, user_id: user.userId, role, joined_at: joinTime() })
     .execute()
   await app.db
     .updateTable('communities')

@@ -143,10 +143,24 @@ describe('keyset paging', () => {
     expect([...seen].sort()).toEqual([...original].sort())
     expect(added.length).toBeGreaterThan(0)
 
-    // the home feed pages the same way
-    const feed = await pageThrough('/feed?stream=recommended', null, addNewer)
-    expect(new Set(feed).size).toBe(feed.length)
-    for (const id of original) expect(feed).toContain(id)
+    // the home feed pages the same way, also when merging several circles
+    const second = await createCircle(app, owner)
+    for (let i = 0; i < 30; i++) {
+      original.push(
+        await insertPost(app, {
+          communityId: second,
+          authorId: owner.userId,
+          createdAt: at(i % 7),
+        }),
+      )
+    }
+    for (const url of ['/feed?stream=recommended', '/feed?stream=my-circles']) {
+      const feed = await pageThrough(url, owner, addNewer)
+      expect(new Set(feed).size).toBe(feed.length)
+      for (const id of original) expect(feed).toContain(id)
+    }
+    const mine = await pageThrough('/feed?stream=my-circles', owner)
+    expect(mine.length).toBe(original.length + added.length)
   })
 
   it('holds for any mix of timestamps, page boundaries and posts added between pages', async () => {

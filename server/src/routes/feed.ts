@@ -3,12 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
 import {
+  pageAcrossCircles,
   PageSchema,
   pagePosts,
   selectPosts,
   whereNotBlocked,
   whereReadable,
-  type PostQuery,
 } from '../services/posts'
 
 const ErrorSchema = Type.Object({ error: Type.String() })
@@ -36,30 +36,27 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const stream = toStream(request.query.stream)
       const viewerId = request.viewer?.userId ?? null
-      let q: PostQuery
       if (stream === 'my-circles') {
         const viewer = requireUser(request)
         // members read every post of their circles
-        q = selectPosts(app.db, viewer.userId)
-          .where('posts.deleted_at', 'is', null)
-          .where((eb) =>
-            eb(
-              'posts.community_id',
-              'in',
-              eb
-                .selectFrom('memberships')
-                .select('memberships.community_id')
-                .where('memberships.user_id', '=', viewer.userId)
-                .where('memberships.status', '=', 'active'),
-            ),
-          )
-      } else {
-        q = whereReadable(selectPosts(app.db, viewerId), viewerId)
-        q =
-          stream === 'daily'
-            ? q.where('posts.type', '=', 'daily')
-            : q.where('posts.type', 'in', ['article', 'petition'])
+        const circles = await app.db
+          .selectFrom('memberships')
+          .select('community_id')
+          .where('user_id', '=', viewer.userId)
+          .where('status', '=', 'active')
+          .execute()
+        return pageAcrossCircles(
+          app.db,
+          viewer.userId,
+          circles.map((c) => c.community_id),
+          request.query.before,
+        )
       }
+      let q = whereReadable(selectPosts(app.db, viewerId), viewerId)
+      q =
+        stream === 'daily'
+          ? q.where('posts.type', '=', 'daily')
+          : q.where('posts.type', 'in', ['article', 'petition'])
       return pagePosts(whereNotBlocked(q, viewerId), request.query.before)
     },
   )

@@ -273,6 +273,33 @@ export function decodeCursor(cursor: string): CursorKey | null {
   return ISO_RE.test(createdAt) && ID_RE.test(id) ? { createdAt, id } : null
 }
 
+function cursorKey(before: string | undefined): CursorKey | null {
+  if (before === undefined || before === '') return null
+  const key = decodeCursor(before)
+  if (!key) throw apiError(400, BAD_CURSOR)
+  return key
+}
+
+/** The page answer from up to pageSize + 1 rows in feed order. */
+function toPage(rows: PostQueryRow[], pageSize: number): Page {
+  const hasMore = rows.length > pageSize
+  const page = hasMore ? rows.slice(0, pageSize) : rows
+  const last = page[page.length - 1]
+  return {
+    posts: page.map(toApiPost),
+    nextCursor: hasMore && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
+    hasMore,
+  }
+}
+
+/** circles whose page heads are read in one statement */
+const HEADS_PER_QUERY = 100
+
+function newerFirst(a: CursorKey, b: CursorKey): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+}
+
 /**
  * One page in (createdAt desc, id desc) order, strictly after `before`. Posts added between
  * pages sort ahead of any cursor already handed out, so later pages neither repeat nor skip.
@@ -282,27 +309,89 @@ export async function pagePosts(
   before: string | undefined,
   pageSize: number = PAGE_SIZE,
 ): Promise<Page> {
-  let query = q
-  if (before !== undefined && before !== '') {
-    const key = decodeCursor(before)
-    if (!key) throw apiError(400, BAD_CURSOR)
-    query = query.where((eb) =>
-      eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(key.createdAt, key.id)),
-    )
-  }
+  const key = cursorKey(before)
+  const query = key
+    ? q.where((eb) =>
+        eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(key.createdAt, key.id)),
+      )
+    : q
   const rows = await query
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(pageSize + 1)
     .execute()
-  const hasMore = rows.length > pageSize
-  const page = hasMore ? rows.slice(0, pageSize) : rows
-  const last = page[page.length - 1]
-  return {
-    posts: page.map(toApiPost),
-    nextCursor: hasMore && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
-    hasMore,
+  return toPage(rows, pageSize)
+}
+
+/**
+ * The same paging over the live posts of several circles. Each circle is read through its own
+ * (community_id, created_at, id) index range and the heads are merged, so a page costs the
+ * same however many posts the circles hold and however deep the cursor is; one query over
+ * all circles would sort every matching post.
+ */
+export async function pageAcrossCircles(
+  db: Executor,
+  viewerId: string | null,
+  communityIds: string[],
+  before: string | undefined,
+  pageSize: number = PAGE_SIZE,
+): Promise<Page> {
+  const key = cursorKey(before)
+  const head = (communityId: string) =>
+    db
+      .selectFrom('posts')
+      .select(['posts.id', 'posts.created_at'])
+      .where('posts.community_id', '=', communityId)
+      .where('posts.deleted_at', 'is', null)
+      .$if(key !== null, (q) =>
+        q.where((eb) =>
+          eb(
+            eb.refTuple('posts.created_at', 'posts.id'),
+            '<',
+            eb.tuple((key as CursorKey).createdAt, (key as CursorKey).id),
+          ),
+        ),
+      )
+      .$if(viewerId !== null, (q) =>
+        q.where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('blocks')
+                .select('blocks.blocked_id')
+                .where('blocks.blocker_id', '=', viewerId as string)
+                .whereRef('blocks.blocked_id', '=', 'posts.author_id'),
+            ),
+          ),
+        ),
+      )
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(pageSize + 1)
+  const heads: CursorKey[] = []
+  // one statement per batch of circles, well inside SQLite's compound-select limit
+  for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
+    const batch = communityIds.slice(i, i + HEADS_PER_QUERY)
+    let compound = db.selectFrom(head(batch[0]).as('h0')).selectAll()
+    for (let j = 1; j < batch.length; j++) {
+      compound = compound.unionAll(db.selectFrom(head(batch[j]).as(`h${j}`)).selectAll())
+    }
+    for (const r of await compound.execute()) heads.push({ createdAt: r.created_at, id: r.id })
   }
+  const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
+  if (wanted.length === 0) return { posts: [], nextCursor: '', hasMore: false }
+  const rows = await selectPosts(db, viewerId)
+    .where(
+      'posts.id',
+      'in',
+      wanted.map((k) => k.id),
+    )
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const ordered = wanted
+    .map((k) => byId.get(k.id))
+    .filter((r): r is PostQueryRow => r !== undefined)
+  return toPage(ordered, pageSize)
 }
 
 // --- plain text of a body ---

@@ -163,6 +163,29 @@ describe('GET /communities', () => {
     expect((await get('/communities?joined=true', null)).statusCode).toBe(401)
   })
 
+  it('counts members from the membership rows, not a stale cached number', async () => {
+    const owner = await createUser(app, 'seeder')
+    const fan = await createUser(app, 'seedfan')
+    const id = 'c_seeded1'
+    await app.db
+      .insertInto('communities')
+      .values({
+        id,
+        name: '直接写入的圈子',
+        owner_id: owner.userId,
+        created_at: new Date().toISOString(),
+        closed_at: null,
+      })
+      .execute()
+    await addMember(app, id, owner)
+    await addMember(app, id, fan)
+    await app.db.updateTable('communities').set({ member_count: 0 }).where('id', '=', id).execute()
+    expect((await listed(null)).find((c) => c.id === id)?.member_count).toBe(2)
+    const found = (await get('/search?q=' + encodeURIComponent('直接写入'), null)).json()
+      .communities
+    expect(found).toEqual([{ id, name: '直接写入的圈子', description: '', member_count: 2 }])
+  })
+
   it('leaves closed circles out', async () => {
     const owner = await createUser(app, 'closer')
     const id = await createCircle(app, owner, { name: '即将关闭的圈子' })

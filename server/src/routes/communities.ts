@@ -2,7 +2,8 @@
 // joining, leaving and the manage check. Community records use snake_case keys.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
-import type { CommunityRow } from '../db/schema'
+import type { ExpressionBuilder } from 'kysely'
+import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
 import { shownName } from '../lib/users'
@@ -110,13 +111,26 @@ function selectCommunities(db: Executor) {
       'owner.display_name as owner_display_name',
       'owner.deactivated_at as owner_deactivated_at',
     ])
+    .select((eb) => liveMemberCount(eb).as('members'))
     .where('communities.closed_at', 'is', null)
+}
+
+/** Counted from the membership rows, whoever last wrote them. */
+function liveMemberCount(
+  eb: ExpressionBuilder<Database & { communities: CommunitiesTable }, 'communities'>,
+) {
+  return eb
+    .selectFrom('memberships')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('memberships.community_id', '=', 'communities.id')
+    .where('memberships.status', '=', 'active')
 }
 
 type CommunityQueryRow = CommunityRow & {
   owner_username: string
   owner_display_name: string
   owner_deactivated_at: string | null
+  members: number | null
 }
 
 export function toApiCommunity(row: CommunityQueryRow, role: Role | null): ApiCommunity {
@@ -138,7 +152,7 @@ export function toApiCommunity(row: CommunityQueryRow, role: Role | null): ApiCo
       display_name: row.owner_display_name,
       deactivated_at: row.owner_deactivated_at,
     }),
-    member_count: row.member_count,
+    member_count: Number(row.members ?? 0),
     join_quiz: parseQuiz(row.join_quiz).map((q) => ({
       question: q.question,
       answer: showAnswers ? q.answer : '',
@@ -313,7 +327,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .execute()
       } else {
         rows = await query
-          .orderBy('communities.member_count', 'desc')
+          .orderBy('members', 'desc')
           .orderBy('communities.created_at', 'desc')
           .orderBy('communities.id', 'desc')
           .execute()
@@ -764,13 +778,22 @@ export const CommunityBriefSchema = Type.Object({
 })
 
 export async function searchCommunities(db: Executor, q: string, limit: number) {
-  return db
+  const rows = await db
     .selectFrom('communities')
-    .select(['id', 'name', 'description', 'member_count'])
-    .where('closed_at', 'is', null)
-    .where((eb) => eb.or([containsText('name', q), containsText('description', q)]))
-    .orderBy('member_count', 'desc')
-    .orderBy('created_at', 'desc')
+    .select(['communities.id', 'communities.name', 'communities.description'])
+    .select((eb) => liveMemberCount(eb).as('members'))
+    .where('communities.closed_at', 'is', null)
+    .where((eb) =>
+      eb.or([containsText('communities.name', q), containsText('communities.description', q)]),
+    )
+    .orderBy('members', 'desc')
+    .orderBy('communities.created_at', 'desc')
     .limit(limit)
     .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    description: r.description,
+    member_count: Number(r.members ?? 0),
+  }))
 }

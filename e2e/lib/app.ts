@@ -12,6 +12,9 @@ interface Hooks {
   reLaunch: (url: string) => void
   switchTab: (url: string) => void
   stack: () => string[]
+  modal: (options: Record<string, unknown>) => void
+  actionSheet: (items: string[]) => void
+  outcomes: unknown[]
 }
 
 type WithHooks = { __tovira: Hooks }
@@ -78,4 +81,17 @@ export function topRoute(page: Page): Promise<string | null> {
 export function path(page: Page): string {
   const u = new URL(page.url())
   return u.pathname + u.search
+}
+
+export function openModal(page: Page, options: Record<string, unknown>): Promise<void> {
+  return page.evaluate((o) => (window as unknown as WithHooks).__tovira.modal(o), options)
+}
+
+export function openActionSheet(page: Page, items: string[]): Promise<void> {
+  return page.evaluate((i) => (window as unknown as WithHooks).__tovira.actionSheet(i), items)
+}
+
+/** What the dialogs and sheets opened through the hooks reported, in order. */
+export function outcomes(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => [...(window as unknown as WithHooks).__tovira.outcomes])
 }

@@ -4,7 +4,18 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openApp, screenshot } from '../lib/browser'
-import { navigateTo, path, requireLogin, setUnread, stack, TOP_PAGE, topRoute } from '../lib/app'
+import {
+  navigateTo,
+  openActionSheet,
+  openModal,
+  outcomes,
+  path,
+  requireLogin,
+  setUnread,
+  stack,
+  TOP_PAGE,
+  topRoute,
+} from '../lib/app'
 
 const TABS = [
   { key: 'home', label: '首页', route: 'pages/index/index' },
@@ -129,6 +140,46 @@ describe('shell', () => {
     await page.goBack()
     await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
     assert.equal(path(page), '/pages/index/index')
+  })
+
+  it('lets the back action close a dialog or a sheet before it leaves the page', async () => {
+    const { page } = await freshApp('/')
+    await navigateTo(page, '/pages/post/detail?id=p1')
+    await page.waitForURL(/\/pages\/post\/detail/)
+    await openModal(page, {
+      title: '删除内容',
+      content: '删除后无法恢复',
+      confirmText: '删除',
+      cancelText: '再想想',
+    })
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    assert.equal(await dialog.locator('.van-dialog__header').textContent(), '删除内容')
+    assert.deepEqual(await dialog.locator('.van-button__text').allTextContents(), [
+      '再想想',
+      '删除',
+    ])
+    await page.waitForTimeout(350)
+    await screenshot(page, 'modal')
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    assert.equal((await stack(page)).length, 2)
+
+    await openActionSheet(page, ['举报', '屏蔽该用户'])
+    const sheet = page.locator('.van-action-sheet:visible')
+    await sheet.waitFor()
+    await page.waitForTimeout(350)
+    await screenshot(page, 'action-sheet')
+    await sheet.getByText('屏蔽该用户').click()
+    await sheet.waitFor({ state: 'hidden' })
+    await openActionSheet(page, ['举报'])
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    assert.deepEqual(await outcomes(page), [false, 1, null])
+    assert.equal((await stack(page)).length, 2)
+    await page.goBack()
+    await page.waitForURL(/\/pages\/index\/index$/)
   })
 
   it('prompts a visitor once for two quick sign-in requests, then opens sign-in', async () => {

@@ -184,6 +184,40 @@ describe('POST /posts', () => {
     expect((await publish(app, null, ok)).statusCode).toBe(401)
   })
 
+  it('answers broken or foreign bodies with 4xx, never 5xx', async () => {
+    const file =
+      '--XX\r\nContent-Disposition: form-data; name="f"; filename="a.txt"\r\n' +
+      'Content-Type: text/plain\r\n\r\nhi\r\n--XX--\r\n'
+    const cases: [string, string, string, number][] = [
+      ['no boundary', 'multipart/form-data', 'abc', 400],
+      ['garbage', 'multipart/form-data; boundary=XX', 'garbage', 400],
+      [
+        'truncated',
+        'multipart/form-data; boundary=XX',
+        '--XX\r\nContent-Disposition: form-data; name="title"\r\n\r\nhi',
+        400,
+      ],
+      ['file part', 'multipart/form-data; boundary=XX', file, 400],
+      ['JSON', 'application/json', '{"title":"x"}', 400],
+      [
+        'huge field',
+        'multipart/form-data; boundary=XX',
+        `--XX\r\nContent-Disposition: form-data; name="body"\r\n\r\n${'x'.repeat(300 * 1024)}\r\n--XX--\r\n`,
+        400,
+      ],
+    ]
+    for (const [label, contentType, payload, status] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/posts',
+        headers: { ...headersFor(cast.people.member), 'content-type': contentType },
+        payload,
+      })
+      expect({ label, status: res.statusCode }).toEqual({ label, status })
+      expect(typeof res.json().error).toBe('string')
+    }
+  })
+
   it('accepts the CDN form of an uploaded image', async () => {
     const img = await uploaded(cast.people.member)
     const cdnUrl = `http://127.0.0.1:${app.config.cdnPort}/${img.key}`

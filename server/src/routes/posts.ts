@@ -10,7 +10,7 @@ import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
 import { shownName } from '../lib/users'
 import { requireUser } from '../plugins/auth'
-import { apiError, TEXT } from '../plugins/errors'
+import { ApiError, apiError, TEXT } from '../plugins/errors'
 import { objectKeyFromUrl } from '../standins/objects'
 import {
   commentPosted,
@@ -87,10 +87,20 @@ const PUBLISH_FIELDS = new Set([
 async function readPublishForm(request: FastifyRequest): Promise<Record<string, string>> {
   if (!request.isMultipart()) throw apiError(400, TEXT.badFormat)
   const fields: Record<string, string> = {}
-  for await (const part of request.parts()) {
-    if (part.type === 'file') throw apiError(400, TEXT.badFormat)
-    if (!PUBLISH_FIELDS.has(part.fieldname) || part.fieldname in fields) continue
-    if (typeof part.value === 'string') fields[part.fieldname] = part.value
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') throw apiError(400, TEXT.badFormat)
+      if (!PUBLISH_FIELDS.has(part.fieldname) || part.fieldname in fields) continue
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value
+    }
+  } catch (err) {
+    // a broken form is the sender's fault: a 5xx would read as "may have been published"
+    if (err instanceof ApiError) throw err
+    const status = (err as { statusCode?: unknown }).statusCode
+    if (status === 413 && !(err instanceof request.server.multipartErrors.FilesLimitError)) {
+      throw apiError(413, '请求内容过大')
+    }
+    throw apiError(400, TEXT.badFormat)
   }
   return fields
 }

@@ -84,3 +84,26 @@ describe('page events', () => {
     expect(calls).toEqual([])
   })
 })
+
+describe('app events', () => {
+  function setVisibility(state: 'visible' | 'hidden') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  it('raises launch and show at start, then follows the visibility once per change', async () => {
+    const { onAppHide, onAppLaunch, onAppShow, startAppLifecycle } = await import('./lifecycle')
+    const calls: string[] = []
+    onAppLaunch(() => calls.push('launch'))
+    onAppShow(() => calls.push('show'))
+    const stopHide = onAppHide(() => calls.push('hide'))
+    startAppLifecycle()
+    startAppLifecycle()
+    setVisibility('hidden')
+    setVisibility('hidden')
+    setVisibility('visible')
+    stopHide()
+    setVisibility('hidden')
+    expect(calls).toEqual(['launch', 'show', 'hide', 'show'])
+  })
+})

@@ -168,27 +168,40 @@ export async function uploadPicture(
   return url
 }
 
-/** Publishes an article through the multipart form; returns the new post id. */
+/**
+ * Publishes an article through the multipart form; returns the new post id. The form is
+ * written by hand, as the app writes it: FormData would turn the body's line feeds into CR LF.
+ */
 export async function publishArticle(
   token: string,
   post: { title: string; body: string; communityId: string; images?: string[] },
 ): Promise<string> {
-  const form = new FormData()
-  form.append('title', post.title)
-  form.append('body', post.body)
-  form.append('communityId', post.communityId)
-  form.append('type', 'article')
-  form.append('requestKey', crypto.randomUUID())
-  if (post.images && post.images.length > 0)
-    form.append('uploadedImages', JSON.stringify(post.images))
+  const fields: [string, string][] = [
+    ['title', post.title],
+    ['body', post.body],
+    ['communityId', post.communityId],
+    ['type', 'article'],
+    ['requestKey', crypto.randomUUID()],
+  ]
+  if (post.images && post.images.length > 0) {
+    fields.push(['uploadedImages', JSON.stringify(post.images)])
+  }
+  const boundary = '----journey' + Date.now()
+  const body =
+    fields
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`
   const res = await fetch(`${BASE_URL}/api/v1/posts`, {
     method: 'POST',
     headers: {
       Accept: 'application/json',
       'X-Client-Key': clientKey(),
       Authorization: `Bearer ${token}`,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
     },
-    body: form,
+    body,
   })
   const json = (await res.json()) as Json
   if (!res.ok || typeof json.postId !== 'string') {

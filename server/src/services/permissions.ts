@@ -73,14 +73,15 @@ export async function rolesOf(
 ): Promise<Map<string, Role>> {
   const roles = new Map<string, Role>()
   if (!userId || communityIds.length === 0) return roles
+  // all of the user's memberships: a short list, and no bound-parameter cap on long listings
+  const wanted = new Set(communityIds)
   const rows = await db
     .selectFrom('memberships')
     .select(['community_id', 'role'])
     .where('user_id', '=', userId)
     .where('status', '=', 'active')
-    .where('community_id', 'in', communityIds)
     .execute()
-  for (const r of rows) roles.set(r.community_id, asRole(r.role))
+  for (const r of rows) if (wanted.has(r.community_id)) roles.set(r.community_id, asRole(r.role))
   return roles
 }
 

@@ -23,8 +23,8 @@ export const DEFAULT_PORTS = { api: 8080, oss: 8081, cdn: 8082, moderation: 8083
 type Env = Record<string, string | undefined>
 
 function viteEnv(): Env {
-  const meta = import.meta as unknown as { env?: Env }
-  return meta.env ?? {}
+  // Vite replaces import.meta.env at build time; plain Node (the contract suite) has none.
+  return (import.meta.env as Env | undefined) ?? {}
 }
 
 function pageLocation(): { protocol: string; hostname: string; origin: string } {

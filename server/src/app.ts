@@ -14,6 +14,7 @@ import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { registerErrorHandling, TEXT } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
+import { registerMediaUrls } from './plugins/media-urls'
 import { createLimiters, type Limiters } from './plugins/limits'
 import routes from './routes/index'
 import { MEDIA_PREFIX } from './seed/images'
@@ -97,6 +98,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+      registerMediaUrls(api, config)
       await api.register(routes)
     },
     { prefix: API_PREFIX },

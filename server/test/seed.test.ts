@@ -122,3 +122,22 @@ describe('demo seed', () => {
     expect(await counts()).toEqual(before)
   })
 })
+
+describe('seeded media in answers', () => {
+  it('spells stored media paths as object-storage URLs on the host that was asked', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/v1/feed?stream=recommended',
+      headers: { ...clientHeaders, host: '192.168.1.20:8080' },
+    })
+    expect(res.statusCode).toBe(200)
+    const posts = res.json().posts as Array<{ images: string[] }>
+    const images = posts.flatMap((p) => p.images)
+    expect(images.length).toBeGreaterThan(0)
+    for (const url of images) {
+      expect(url).toMatch(
+        new RegExp(`^http://192\\.168\\.1\\.20:${app.config.ossPort}/i/[A-Za-z0-9/_.-]+$`),
+      )
+    }
+  })
+})

@@ -10,7 +10,9 @@ const root = resolve(new URL('..', import.meta.url).pathname)
 const artifacts = join(root, 'e2e', '.artifacts')
 const dist = join(artifacts, 'dist')
 const HOST = '127.0.0.1'
-const PORTS = { api: 18080, oss: 18081, cdn: 18082, moderation: 18083 }
+// E2E_PORT_BASE lets a second checkout run its journeys beside this one.
+const PORT_BASE = Number(process.env.E2E_PORT_BASE ?? 18080)
+const PORTS = { api: PORT_BASE, oss: PORT_BASE + 1, cdn: PORT_BASE + 2, moderation: PORT_BASE + 3 }
 const BASE_URL = `http://${HOST}:${PORTS.api}`
 
 function step(text) {
@@ -104,7 +106,7 @@ function testFiles() {
     .map((f) => join('e2e', 'tests', f))
 }
 
-function runTests() {
+function runTests(scratch) {
   step('running the journeys')
   return new Promise((resolveRun) => {
     const child = spawn(
@@ -112,7 +114,13 @@ function runTests() {
       ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles()],
       {
         cwd: root,
-        env: { ...process.env, E2E_BASE_URL: BASE_URL, E2E_ARTIFACTS: artifacts },
+        env: {
+          ...process.env,
+          E2E_BASE_URL: BASE_URL,
+          E2E_ARTIFACTS: artifacts,
+          E2E_DATA_DIR: join(scratch, 'data'),
+          E2E_DB: join(scratch, 'tovira.sqlite'),
+        },
         stdio: 'inherit',
       },
     )
@@ -128,7 +136,7 @@ async function main() {
   let code
   try {
     await waitForServer(server)
-    code = await runTests()
+    code = await runTests(scratch)
   } finally {
     await stopServer(server)
     rmSync(scratch, { recursive: true, force: true })

@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
+import { addBackInterceptor } from './navigation'
 
 export interface PreviewRequest {
   urls: string[]
@@ -16,13 +17,39 @@ export function previewRequest(src: string, previewUrls: string[], index: number
   return { urls, index: Math.min(Math.max(i, 0), urls.length - 1) }
 }
 
-/** Full-screen preview of pictures, opening on `index`. */
+/** The open preview's close, or null while none is shown. */
+let closeOpen: (() => void) | null = null
+let releaseBack: (() => void) | null = null
+
+function closed(): void {
+  closeOpen = null
+  releaseBack?.()
+  releaseBack = null
+}
+
+/**
+ * Full-screen preview of pictures, opening on `index`. The back action closes it and
+ * leaves the page underneath where it was; Vant's own history handling stays off, since
+ * the page stack owns the browser history.
+ */
 export function previewImages(urls: string[], index: number): void {
   if (urls.length === 0) return
-  showImagePreview({
+  // Vant types the returned popup instance loosely; only its close is used here.
+  const preview = showImagePreview({
     images: urls,
     startPosition: Math.min(Math.max(index, 0), urls.length - 1),
     closeable: true,
     showIndex: urls.length > 1,
+    closeOnPopstate: false,
+    onClose: closed,
+  }) as { close: () => void } | undefined
+  if (!preview) return
+  closeOpen = () => preview.close()
+  releaseBack ??= addBackInterceptor(() => {
+    const close = closeOpen
+    if (!close) return false
+    closed()
+    close()
+    return true
   })
 }

@@ -142,12 +142,12 @@ describe('endpoint calls', () => {
     expect(sent[1].json).toEqual({ decision: 'accept' })
   })
 
-  it('decodes the block list and skips non-objects', async () => {
+  it('decodes every element of the block list in order, a non-object to defaults', async () => {
     stubApi(() => ok({ blocks: [{ id: 'u1', username: 'a' }, 'junk', { id: 'u2' }] }))
     const ids = await new Promise<string[]>((resolve, reject) =>
       fetchBlocks((users) => resolve(users.map((u) => u.id)), reject),
     )
-    expect(ids).toEqual(['u1', 'u2'])
+    expect(ids).toEqual(['u1', '', 'u2'])
   })
 })
 
@@ -164,6 +164,13 @@ describe('refreshNotices', () => {
     stubApi(() => ok(answer))
     expect((await result(refreshNotices)).ok).toBe(true)
     expect(appState.notices.map((n) => n.id)).toEqual(['n1'])
+  })
+
+  it('keeps a non-object element as a row of defaults, like every decoded list', async () => {
+    stubApi(() => ok({ notifications: [row, null, { ...row, id: 'n2' }] }))
+    expect((await result(refreshNotices)).ok).toBe(true)
+    expect(appState.notices.map((n) => n.id)).toEqual(['n1', '', 'n2'])
+    expect(appState.notices[1]).toMatchObject({ kind: 'system', title: '', read: false })
   })
 
   it('empties the list for an answer without one and keeps it on failure', async () => {

@@ -17,6 +17,7 @@ import {
   decodeNotification,
   decodeUser,
   decodeUserPage,
+  readRecords,
   type ApiConversation,
   type ApiFriendship,
   type ApiNotification,
@@ -34,10 +35,6 @@ function fail(message: string): OpResult {
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function objectsOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : []
 }
 
 // ---------------------------------------------------------------------------
@@ -170,7 +167,7 @@ export function fetchFriends(
     'GET',
     null,
     true,
-    (answer) => onSuccess(objectsOf(answer.friends).map(decodeFriendship)),
+    (answer) => onSuccess(readRecords(answer, 'friends', decodeFriendship)),
     onFailure,
   )
 }
@@ -184,7 +181,7 @@ export function fetchBlocks(
     'GET',
     null,
     true,
-    (answer) => onSuccess(objectsOf(answer.blocks).map(decodeUser)),
+    (answer) => onSuccess(readRecords(answer, 'blocks', decodeUser)),
     onFailure,
   )
 }
@@ -208,7 +205,7 @@ export function fetchConversations(
     true,
     (answer) => {
       const total = typeof answer.unreadTotal === 'number' ? answer.unreadTotal : 0
-      onSuccess(objectsOf(answer.conversations).map(decodeConversation), total)
+      onSuccess(readRecords(answer, 'conversations', decodeConversation), total)
     },
     onFailure,
   )
@@ -248,7 +245,7 @@ export function refreshNotices(done: (result: OpResult) => void): void {
     null,
     true,
     (answer) => {
-      appState.notices = objectsOf(noticeList(answer)).map((n) => toNotice(decodeNotification(n)))
+      appState.notices = noticeList(answer).map((n) => toNotice(decodeNotification(n)))
       done(OK)
     },
     (err) => done(fail(err.message)),

@@ -91,6 +91,14 @@ describe('apiRequest answers', () => {
     ])
   })
 
+  it('logs a body that starts like an object but does not decode, before the status line', async () => {
+    await call({ status: 200, body: ' {oops' })
+    expect(vi.mocked(console.log).mock.calls.map((c) => c.join(' '))).toEqual([
+      '[api] 无法解析响应 JSON',
+      '[api] GET /feed -> 200',
+    ])
+  })
+
   it('logs the status line with the path as passed in', async () => {
     await call(json(404, {}), 'DELETE', '/posts/p%2F1')
     expect(console.log).toHaveBeenCalledWith('[api] DELETE /posts/p%2F1 -> 404')
@@ -240,6 +248,11 @@ describe('buildQuery and pathSegment', () => {
   it('encodes a path segment like a query value', () => {
     expect(pathSegment('a/b?c')).toBe('a%2Fb%3Fc')
     expect(pathSegment('Ab9-_')).toBe('Ab9-_')
+  })
+
+  it('sends a lone surrogate as U+FFFD instead of throwing, keeping whole pairs', () => {
+    expect(buildQuery([{ key: 'q', value: '读\ud83d' }])).toBe('?q=%E8%AF%BB%EF%BF%BD')
+    expect(pathSegment('\udc00x😀')).toBe('%EF%BF%BDx%F0%9F%98%80')
   })
 })
 

@@ -43,8 +43,10 @@ export function clearAccessToken(): void {
 
 /** Percent-encoding of query keys, values and path segments (upper-case hex, UTF-8). */
 function percentEncode(text: string): string {
-  // encodeURIComponent already leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped.
-  return encodeURIComponent(text)
+  // encodeURIComponent already leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped, but
+  // throws on a lone surrogate (a cut emoji, a server id); those have no UTF-8 form and are
+  // sent as U+FFFD, as TextEncoder would.
+  return encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'))
 }
 
 export function buildQuery(params: readonly QueryParam[]): string {

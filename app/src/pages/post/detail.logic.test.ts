@@ -87,6 +87,7 @@ describe('body blocks and pictures', () => {
     ['![x](/u/1.png)', '/u/1.png'],
     ['  ![图](  https://a.test/b.png  ) ', 'https://a.test/b.png'],
     ['![x]()', null],
+    ['![x](   )', null],
     ['![x](unclosed', null],
     ['plain text', null],
   ])('markdown URL of %j', (block, url) => {

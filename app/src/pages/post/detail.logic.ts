@@ -56,7 +56,9 @@ export function markdownUrl(block: string): string | null {
   const t = b.indexOf('](')
   const n = b.lastIndexOf(')')
   if (t < 0 || n <= t + 2) return null
-  return b.slice(t + 2, n).trim()
+  // Only blanks between the parentheses is no picture either: the block stays as text.
+  const url = b.slice(t + 2, n).trim()
+  return url === '' ? null : url
 }
 
 export type BodyBlock =

@@ -73,5 +73,6 @@ export function configure(patch: Partial<Settings>): void {
 
 /** The part of the API base URL in front of "/api/v1": relative media paths resolve against it. */
 export function mediaHost(): string {
-  return settings.apiBaseUrl.replace(/\/api\/v1$/, '')
+  const at = settings.apiBaseUrl.indexOf('/api/v1')
+  return at >= 0 ? settings.apiBaseUrl.slice(0, at) : settings.apiBaseUrl
 }

@@ -210,6 +210,23 @@ describe('requesting an SMS code', () => {
     expect(api.map((c) => c.path)).toEqual(['/captcha'])
   })
 
+  it('lets a back press close the dialog first, but not while the code is being sent', () => {
+    const { page, take } = registering()
+    expect(page.backPress()).toBe(false)
+    Object.assign(page.state, { agreed: true, phone: '13800138000' })
+    page.requestCode()
+    take('/captcha').ok({ captchaId: 'cap1', image: 'data:x' })
+    page.state.captchaAnswer = 'ab12'
+    page.sendSmsCode()
+    expect(page.backPress()).toBe(true)
+    expect(page.state.captchaDialogVisible).toBe(true)
+    take('/sms/send-code').fail({ statusCode: 400, message: '图片验证码错误或已过期' })
+    take('/captcha').ok({ captchaId: 'cap2', image: 'data:y' })
+    page.state.captchaAnswer = 'cd34'
+    expect(page.backPress()).toBe(true)
+    expect(page.state).toMatchObject({ captchaDialogVisible: false, captchaAnswer: '' })
+  })
+
   it('reports a captcha answer without id or picture', () => {
     const { page, take, lastToast } = registering()
     page.loadCaptcha()
@@ -310,6 +327,18 @@ describe('submitting', () => {
     expect(deps.switchTab).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(deps.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('ignores further taps once registered, while the page is leaving', () => {
+    const { page, deps, done } = filledForm()
+    page.submit()
+    done[0]({ ok: true, message: '' })
+    page.submit()
+    page.toggleMode()
+    expect(deps.register).toHaveBeenCalledOnce()
+    expect(page.state.isRegister).toBe(true)
+    vi.advanceTimersByTime(500)
+    expect(deps.switchTab).toHaveBeenCalledOnce()
   })
 
   it('signs in without checking the password and shows a refusal, keeping the fields', () => {

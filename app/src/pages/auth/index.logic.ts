@@ -76,6 +76,9 @@ export function createAuthPage(deps: AuthDeps) {
     configLoaded: false,
   })
   let countdownTimer: ReturnType<typeof setTimeout> | null = null
+  // Set once a sign-in succeeded: the page leaves 500 ms later, and a second tap in that
+  // window would register the same name again (or sign in twice).
+  let succeeded = false
 
   const texts = computed(() =>
     state.isRegister
@@ -127,7 +130,7 @@ export function createAuthPage(deps: AuthDeps) {
   }
 
   function toggleMode(): void {
-    if (state.submitting) return
+    if (state.submitting || succeeded) return
     state.isRegister = !state.isRegister
     if (state.isRegister) loadAuthConfig()
   }
@@ -243,6 +246,13 @@ export function createAuthPage(deps: AuthDeps) {
     state.captchaAnswer = ''
   }
 
+  /** A system back press closes the captcha dialog first; true when it was consumed. */
+  function backPress(): boolean {
+    if (!state.captchaDialogVisible) return false
+    closeCaptcha()
+    return true
+  }
+
   /** The first failing check's message, or "" when the form may be sent. */
   function submitProblem(): string {
     const reg = state.isRegister
@@ -265,7 +275,7 @@ export function createAuthPage(deps: AuthDeps) {
   }
 
   function submit(): void {
-    if (state.submitting) return
+    if (state.submitting || succeeded) return
     const problem = submitProblem()
     if (problem !== '') return deps.toast(problem)
     const registering = state.isRegister
@@ -273,6 +283,7 @@ export function createAuthPage(deps: AuthDeps) {
     const done = (r: OpResult): void => {
       state.submitting = false
       if (!r.ok) return deps.toast(r.message)
+      succeeded = true
       deps.startNotifications()
       deps.toast(registering ? '注册成功' : '登录成功')
       deps.markNewcomerSeen()
@@ -322,6 +333,7 @@ export function createAuthPage(deps: AuthDeps) {
     requestCode,
     sendSmsCode,
     closeCaptcha,
+    backPress,
     submit,
     back,
     openAgreement,

@@ -8,10 +8,11 @@ import { join, resolve } from 'node:path'
 
 const root = resolve(new URL('..', import.meta.url).pathname)
 const artifacts = join(root, 'e2e', '.artifacts')
-const dist = join(artifacts, 'dist')
 const HOST = '127.0.0.1'
 // E2E_PORT_BASE lets a second checkout run its journeys beside this one.
 const PORT_BASE = Number(process.env.E2E_PORT_BASE ?? 18080)
+// one build per port base: the ports are baked into the bundle
+const dist = join(artifacts, `dist-${PORT_BASE}`)
 const PORTS = { api: PORT_BASE, oss: PORT_BASE + 1, cdn: PORT_BASE + 2, moderation: PORT_BASE + 3 }
 const BASE_URL = `http://${HOST}:${PORTS.api}`
 

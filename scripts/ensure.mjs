@@ -61,6 +61,10 @@ export function ensureBrowser() {
   const missing = []
   if (!chromiumPath()) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk', 'fontconfig')
+  // circle icons are emoji; without a colour emoji font screenshots show tofu-like glyphs
+  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) {
+    missing.push('fonts-noto-color-emoji')
+  }
   if (missing.length === 0) return
   if (!has('apt-get')) {
     throw new Error(`missing ${missing.join(', ')} and no apt-get to install them`)

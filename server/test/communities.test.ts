@@ -316,6 +316,15 @@ describe('members and member actions', () => {
     await post(url, c.people.owner, { decision: 'mute' })
     expect(await until()).toBe(later)
 
+    // a shorter (here already expired) mute is extended to the full seven days
+    await app.db
+      .updateTable('community_mutes')
+      .set({ muted_until: new Date(Date.now() - 86_400_000).toISOString() })
+      .where('user_id', '=', target.userId)
+      .execute()
+    await post(url, c.people.owner, { decision: 'mute' })
+    expect((Date.parse((await until()) as string) - Date.now()) / 86_400_000).toBeGreaterThan(6.99)
+
     await post(url, c.people.owner, { decision: 'unmute' })
     const members = (await get(`/communities/${c.circleId}/members`, c.people.owner)).json().members
     expect(members.find((m: { userId: string }) => m.userId === target.userId).muted).toBe(false)

@@ -557,13 +557,16 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
               muted_by: viewer.userId,
               created_at: nowIso(),
             })
-            // a mute only ever extends an existing one
+            // a mute only ever extends an existing one; CASE rather than SQLite's two-argument
+            // max(), so the statement also runs on PostgreSQL
             .onConflict((oc) =>
               oc.columns(['community_id', 'user_id']).doUpdateSet((eb) => ({
-                muted_until: eb.fn<string>('max', [
-                  eb.ref('community_mutes.muted_until'),
-                  eb.val(until),
-                ]),
+                muted_until: eb
+                  .case()
+                  .when('community_mutes.muted_until', '>', until)
+                  .then(eb.ref('community_mutes.muted_until'))
+                  .else(eb.val(until))
+                  .end(),
                 muted_by: viewer.userId,
               })),
             )

@@ -52,6 +52,17 @@ describe('browser binding', () => {
     expect(history.length).toBe(length)
   })
 
+  it('names the top screen in the window title', async () => {
+    const nav = await boot('/pages/post/detail?id=a')
+    expect(document.title).toBe('内容详情')
+    nav.navigateTo('/pages/search/index?q=x')
+    expect(document.title).toBe('搜索')
+    await back()
+    expect(document.title).toBe('内容详情')
+    nav.switchTab('/pages/profile/index')
+    expect(document.title).toBe('我的')
+  })
+
   it('pops one page on the browser back and keeps a way back', async () => {
     const nav = await boot('/pages/index/index')
     nav.navigateTo('/pages/post/detail?id=a')

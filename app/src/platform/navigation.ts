@@ -4,7 +4,7 @@
 // is handled here, and the page entry is pushed again.
 
 import { shallowRef, type ShallowRef } from 'vue'
-import { ENTRY_PATH, findRoute } from '@/router/routes'
+import { APP_NAME, ENTRY_PATH, findRoute } from '@/router/routes'
 import { PageStack, type NavResult, type PageRecord, type StackMotion } from './page-stack'
 import { dispatchPageEvent, emitAppEvent, onAppHide, onAppShow } from './lifecycle'
 
@@ -146,7 +146,15 @@ function entryKind(state: unknown): string {
   return ''
 }
 
+/** The window's title names the top screen, as a platform title bar would. */
+function syncTitle(): void {
+  if (typeof document === 'undefined') return
+  const top = stack.top()
+  document.title = (top && findRoute(top.path)?.title) || APP_NAME
+}
+
 function syncAddress(): void {
+  syncTitle()
   if (!bound || exiting) return
   const top = stack.top()
   if (!top || entryKind(history.state) !== PAGE.tovira) return
@@ -211,6 +219,7 @@ export function startNavigation(): () => void {
   const result = stack.reLaunch(here)
   if (!result.ok) stack.reLaunch('/' + ENTRY_PATH)
   view.value = snapshot()
+  syncTitle()
   const top = stack.top()
   const url = top ? top.url : '/' + ENTRY_PATH
   const kind = entryKind(history.state)

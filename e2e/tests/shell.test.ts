@@ -119,6 +119,32 @@ describe('shell', () => {
     assert.equal(await topRoute(page), 'pages/index/index')
   })
 
+  it('names the screen in its bar and the window; the bar’s back pops, or goes home when alone', async () => {
+    const { page } = await freshApp('/pages/circle/admission?id=c1')
+    const back = page.locator(`${TOP_PAGE} [aria-label="返回"]`)
+    assert.equal(
+      await page.locator(`${TOP_PAGE} .ov-navbar__title`).textContent(),
+      '成员准入与问卷',
+    )
+    assert.equal(await page.title(), '成员准入与问卷')
+    await back.click()
+    await page.waitForURL(/\/pages\/index\/index$/)
+    assert.deepEqual(await stack(page), ['/pages/index/index'])
+    assert.equal(await page.title(), 'Tovira')
+
+    // the page below survives a pop; a relaunch would build a new one
+    const home = '.ov-page[data-route="pages/index/index"]'
+    await page.locator(home).evaluate((el) => el.setAttribute('data-kept', 'yes'))
+    await navigateTo(page, '/pages/profile/settings')
+    await page.waitForURL(/\/pages\/profile\/settings$/)
+    assert.equal(await page.title(), '账户信息')
+    await page.waitForTimeout(350)
+    await back.click()
+    await page.waitForURL(/\/pages\/index\/index$/)
+    assert.deepEqual(await stack(page), ['/pages/index/index'])
+    assert.equal(await page.locator(home).getAttribute('data-kept'), 'yes')
+  })
+
   it('asks before leaving on the last page, then leaves on the second back', async () => {
     const { page, logs } = await freshApp('/')
     await page.goBack()

@@ -521,9 +521,11 @@ describe('user pages', () => {
     expect(visitor.friendship).toEqual({ status: 'none' })
 
     // a member of the private circle, and the author themselves, see both
-    expect((await profile(bob.userId, cat)).posts.map((p) => p.id).sort()).toEqual(
-      [pub, priv].sort(),
-    )
+    const member = await profile(bob.userId, cat)
+    expect(member.posts.map((p) => p.id).sort()).toEqual([pub, priv].sort())
+    expect(member.replies.map((r) => r.postId).sort()).toEqual([pub, priv].sort())
+    const outsider = await createUser(app, 'dan')
+    expect((await profile(bob.userId, outsider)).replies.map((r) => r.postId)).toEqual([pub])
     const own = await profile(bob.userId, bob)
     expect(own.posts.map((p) => p.id).sort()).toEqual([pub, priv].sort())
     expect(own.replies).toHaveLength(2)

@@ -6,7 +6,13 @@ import type { Executor } from '../services/notify'
 import type { UserRow } from '../db/schema'
 import { ApiUserSchema, apiUser } from '../lib/users'
 import { apiError } from '../plugins/errors'
-import { ApiPostSchema, selectPosts, toApiPost, whereReadable } from '../services/posts'
+import {
+  ApiPostSchema,
+  readablePost,
+  selectPosts,
+  toApiPost,
+  whereReadable,
+} from '../services/posts'
 
 export const USER_NOT_FOUND = '用户不存在'
 
@@ -101,26 +107,7 @@ async function repliesOf(db: Executor, userId: string, viewerId: string | null) 
     ])
     .where('comments.author_id', '=', userId)
     .where('comments.deleted_at', 'is', null)
-    .where('posts.deleted_at', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('posts.community_id', 'is', null),
-        eb('communities.visibility', '=', 'public'),
-        ...(viewerId === null
-          ? []
-          : [
-              eb('posts.author_id', '=', viewerId),
-              eb.exists(
-                eb
-                  .selectFrom('memberships')
-                  .select('memberships.user_id')
-                  .whereRef('memberships.community_id', '=', 'posts.community_id')
-                  .where('memberships.user_id', '=', viewerId)
-                  .where('memberships.status', '=', 'active'),
-              ),
-            ]),
-      ]),
-    )
+    .where((eb) => readablePost(eb, viewerId))
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
     .limit(PROFILE_LIST_CAP)

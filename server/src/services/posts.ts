@@ -1,7 +1,7 @@
 // Post records (camelCase, per viewer), the readable-post filters and keyset paging.
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { Type, type Static } from 'typebox'
-import type { CommunityRow, PostRow } from '../db/schema'
+import type { CommunityRow, Database, PostRow } from '../db/schema'
 import { DEACTIVATED_NAME } from '../lib/users'
 import { apiError } from '../plugins/errors'
 import type { Executor } from './permissions'
@@ -142,32 +142,39 @@ export function selectPosts(db: Executor, viewerId: string | null) {
 export type PostQuery = ReturnType<typeof selectPosts>
 export type PostQueryRow = Awaited<ReturnType<PostQuery['executeTakeFirstOrThrow']>>
 
+/** Conditions that need only the `posts` row and its (left-joined) circle. */
+type PostScope = ExpressionBuilder<Database, 'posts' | 'communities'>
+
 /**
  * Readable posts only: not deleted, and circle-less, in a public circle, or in a private one
- * where the viewer is a member or the author.
+ * where the viewer is a member or the author. Usable in any query that joins `communities`
+ * to `posts`, so every list applies the same rule.
  */
+export function readablePost(eb: PostScope, viewerId: string | null) {
+  return eb.and([
+    eb('posts.deleted_at', 'is', null),
+    eb.or([
+      eb('posts.community_id', 'is', null),
+      eb('communities.visibility', '=', 'public'),
+      ...(viewerId === null
+        ? []
+        : [
+            eb('posts.author_id', '=', viewerId),
+            eb.exists(
+              eb
+                .selectFrom('memberships')
+                .select('memberships.user_id')
+                .whereRef('memberships.community_id', '=', 'posts.community_id')
+                .where('memberships.user_id', '=', viewerId)
+                .where('memberships.status', '=', 'active'),
+            ),
+          ]),
+    ]),
+  ])
+}
+
 export function whereReadable(q: PostQuery, viewerId: string | null): PostQuery {
-  return q
-    .where('posts.deleted_at', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('posts.community_id', 'is', null),
-        eb('communities.visibility', '=', 'public'),
-        ...(viewerId === null
-          ? []
-          : [
-              eb('posts.author_id', '=', viewerId),
-              eb.exists(
-                eb
-                  .selectFrom('memberships')
-                  .select('memberships.user_id')
-                  .whereRef('memberships.community_id', '=', 'posts.community_id')
-                  .where('memberships.user_id', '=', viewerId)
-                  .where('memberships.status', '=', 'active'),
-              ),
-            ]),
-      ]),
-    )
+  return q.where((eb) => readablePost(eb, viewerId))
 }
 
 /** Leaves out posts by users the viewer blocks. */

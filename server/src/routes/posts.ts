@@ -36,6 +36,7 @@ import {
   apiPostById,
   charLength,
   loadPost,
+  notBlockedBy,
   selectPosts,
   summaryOf,
   toApiPost,
@@ -484,17 +485,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('comments.post_id', '=', post.id)
         .where('comments.deleted_at', 'is', null)
         .$if(viewerId !== null, (q) =>
-          q.where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('blocks')
-                  .select('blocks.blocked_id')
-                  .where('blocks.blocker_id', '=', viewerId as string)
-                  .whereRef('blocks.blocked_id', '=', 'comments.author_id'),
-              ),
-            ),
-          ),
+          q.where((eb) => notBlockedBy(viewerId as string, eb.ref('comments.author_id'))),
         )
         .orderBy('comments.created_at', 'asc')
         .orderBy('comments.id', 'asc')

@@ -1,5 +1,11 @@
 // Post records (camelCase, per viewer), the readable-post filters and keyset paging.
-import { sql, type ExpressionBuilder } from 'kysely'
+import {
+  expressionBuilder,
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type SqlBool,
+} from 'kysely'
 import { Type, type Static } from 'typebox'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
 import { DEACTIVATED_NAME } from '../lib/users'
@@ -98,17 +104,7 @@ export function selectPosts(db: Executor, viewerId: string | null) {
           .whereRef('comments.post_id', '=', 'posts.id')
           .where('comments.deleted_at', 'is', null)
           .$if(viewerId !== null, (q) =>
-            q.where((e) =>
-              e.not(
-                e.exists(
-                  e
-                    .selectFrom('blocks')
-                    .select('blocks.blocked_id')
-                    .where('blocks.blocker_id', '=', viewerId as string)
-                    .whereRef('blocks.blocked_id', '=', 'comments.author_id'),
-                ),
-              ),
-            ),
+            q.where((e) => notBlockedBy(viewerId as string, e.ref('comments.author_id'))),
           )
           .as('comment_count'),
         viewerId === null
@@ -177,20 +173,24 @@ export function whereReadable(q: PostQuery, viewerId: string | null): PostQuery 
   return q.where((eb) => readablePost(eb, viewerId))
 }
 
+/** True unless the viewer blocks `author`, the author column of the outer row. */
+export function notBlockedBy(viewerId: string, author: Expression<string>): Expression<SqlBool> {
+  const eb = expressionBuilder<Database, never>()
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('blocks')
+        .select('blocks.blocked_id')
+        .where('blocks.blocker_id', '=', viewerId)
+        .where('blocks.blocked_id', '=', author),
+    ),
+  )
+}
+
 /** Leaves out posts by users the viewer blocks. */
 export function whereNotBlocked(q: PostQuery, viewerId: string | null): PostQuery {
   if (viewerId === null) return q
-  return q.where((eb) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('blocks')
-          .select('blocks.blocked_id')
-          .where('blocks.blocker_id', '=', viewerId)
-          .whereRef('blocks.blocked_id', '=', 'posts.author_id'),
-      ),
-    ),
-  )
+  return q.where((eb) => notBlockedBy(viewerId, eb.ref('posts.author_id')))
 }
 
 export function toApiPost(row: PostQueryRow): ApiPost {
@@ -360,17 +360,7 @@ export async function pageAcrossCircles(
         ),
       )
       .$if(viewerId !== null, (q) =>
-        q.where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('blocks')
-                .select('blocks.blocked_id')
-                .where('blocks.blocker_id', '=', viewerId as string)
-                .whereRef('blocks.blocked_id', '=', 'posts.author_id'),
-            ),
-          ),
-        ),
+        q.where((eb) => notBlockedBy(viewerId as string, eb.ref('posts.author_id'))),
       )
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')

@@ -612,35 +612,36 @@ describe('POST /posts/{id}/report', () => {
 })
 
 describe('GET /search', () => {
+  // the term is longer than anything a random id could spell by chance
   it('finds readable posts by visible text or author, and circles by name or intro', async () => {
     const owner = await createUser(app, 'searcher', { displayName: '搜索作者Zed' })
     const outsider = await createUser(app, 'search_out')
-    const open = await createCircle(app, owner, { name: '关键词圈子Qx' })
+    const open = await createCircle(app, owner, { name: '关键词圈子Wombatx' })
     const closed = await createCircle(app, owner, { visibility: 'private' })
     const hit = await insertPost(app, {
       communityId: open,
       authorId: owner.userId,
-      title: '含有QX的标题',
+      title: '含有WOMBATX的标题',
     })
     const bodyHit = await insertPost(app, {
       communityId: open,
       authorId: owner.userId,
       title: '无关',
-      body: '正文里有qx字样',
+      body: '正文里有wombatx字样',
     })
-    await insertPost(app, { communityId: closed, authorId: owner.userId, title: 'qx 私密' })
+    await insertPost(app, { communityId: closed, authorId: owner.userId, title: 'wombatx 私密' })
     // a hit only inside an image URL is no hit
     await insertPost(app, {
       communityId: open,
       authorId: owner.userId,
       title: '图片',
-      body: '![图](http://cdn/qx.png)',
+      body: '![图](http://cdn/wombatx.png)',
     })
 
-    const res = (await get('/search?q=' + encodeURIComponent(' qx '), outsider)).json()
+    const res = (await get('/search?q=' + encodeURIComponent(' wombatx '), outsider)).json()
     expect(res.posts.map((p: { id: string }) => p.id).sort()).toEqual([hit, bodyHit].sort())
     expect(res.communities).toEqual([
-      { id: open, name: '关键词圈子Qx', description: expect.any(String), member_count: 1 },
+      { id: open, name: '关键词圈子Wombatx', description: expect.any(String), member_count: 1 },
     ])
     const byAuthor = (await get('/search?q=zed', null)).json().posts
     expect(byAuthor.length).toBeGreaterThanOrEqual(3)

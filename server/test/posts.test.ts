@@ -131,6 +131,14 @@ describe('POST /posts', () => {
       .where('title', '=', '改过的标题')
       .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(0)
+
+    // a key already used for a circle is another scope: the post is made, not the circle returned
+    const circleKey = randomUUID()
+    const circle = await createCircle(app, cast.people.member, { requestKey: circleKey })
+    const fresh = await publish(app, cast.people.member, { ...fields, requestKey: circleKey })
+    expect(fresh.statusCode).toBe(200)
+    expect(fresh.json().postId).not.toBe(circle)
+    expect((await get(`/posts/${fresh.json().postId}`, null)).statusCode).toBe(200)
   })
 
   it('refuses bad forms with 4xx and the text the client shows', async () => {

@@ -9,6 +9,7 @@ import { DAY, isoIn, nowIso } from '../lib/time'
 import { shownName } from '../lib/users'
 import { requireUser } from '../plugins/auth'
 import { apiError } from '../plugins/errors'
+import { earlierRequest, rememberRequest } from '../services/idempotency'
 import { postFeatured, withPush } from '../services/notify'
 import {
   DENY,
@@ -349,29 +350,18 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const viewer = requireUser(request)
       const b = request.body
       const requestKey = b.requestKey ?? ''
-      const earlier = (q: Executor) =>
-        q
-          .selectFrom('idempotency_keys')
-          .select('resource_id')
-          .where('user_id', '=', viewer.userId)
-          .where('scope', '=', 'community')
-          .where('request_key', '=', requestKey)
-          .executeTakeFirst()
-      if (requestKey !== '') {
-        const repeat = await earlier(db)
-        if (repeat) {
-          return { community: await communityRecord(db, repeat.resource_id, viewer.userId) }
-        }
+      const earlier = (q: Executor) => earlierRequest(q, viewer.userId, 'community', requestKey)
+      const repeat = await earlier(db)
+      if (repeat !== undefined) {
+        return { community: await communityRecord(db, repeat, viewer.userId) }
       }
       const { name, description, quiz } = validateCreate(b)
 
       let id: string
       try {
         id = await db.transaction().execute(async (trx) => {
-          if (requestKey !== '') {
-            const raced = await earlier(trx)
-            if (raced) return raced.resource_id
-          }
+          const raced = await earlier(trx)
+          if (raced !== undefined) return raced
           const taken = await trx
             .selectFrom('communities')
             .select('id')
@@ -413,18 +403,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
               joined_at: now,
             })
             .execute()
-          if (requestKey !== '') {
-            await trx
-              .insertInto('idempotency_keys')
-              .values({
-                user_id: viewer.userId,
-                scope: 'community',
-                request_key: requestKey,
-                resource_id: newCircle,
-                created_at: now,
-              })
-              .execute()
-          }
+          await rememberRequest(trx, viewer.userId, 'community', requestKey, newCircle, now)
           return newCircle
         })
       } catch (err) {

@@ -12,6 +12,7 @@ import { shownName } from '../lib/users'
 import { requireUser } from '../plugins/auth'
 import { ApiError, apiError, TEXT } from '../plugins/errors'
 import { objectKeyFromUrl } from '../standins/objects'
+import { earlierRequest, rememberRequest } from '../services/idempotency'
 import {
   commentPosted,
   managerIds,
@@ -239,18 +240,9 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const requestKey = f.requestKey ?? ''
       const db = app.db
 
-      const earlier = async (q: Executor) =>
-        requestKey === ''
-          ? undefined
-          : q
-              .selectFrom('idempotency_keys')
-              .select('resource_id')
-              .where('user_id', '=', viewer.userId)
-              .where('scope', '=', 'post')
-              .where('request_key', '=', requestKey)
-              .executeTakeFirst()
+      const earlier = (q: Executor) => earlierRequest(q, viewer.userId, 'post', requestKey)
       const repeat = await earlier(db)
-      if (repeat) return { postId: repeat.resource_id }
+      if (repeat !== undefined) return { postId: repeat }
 
       const communityId = f.communityId ?? ''
       if (communityId === '') throw apiError(400, TEXTS.chooseCircle)
@@ -270,7 +262,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return db.transaction().execute(async (trx) => {
         // a retry that raced the first attempt still gets the first post
         const raced = await earlier(trx)
-        if (raced) return { postId: raced.resource_id }
+        if (raced !== undefined) return { postId: raced }
         const id = newId('p')
         const now = nowIso()
         await trx
@@ -292,18 +284,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
             deleted_by: null,
           })
           .execute()
-        if (requestKey !== '') {
-          await trx
-            .insertInto('idempotency_keys')
-            .values({
-              user_id: viewer.userId,
-              scope: 'post',
-              request_key: requestKey,
-              resource_id: id,
-              created_at: now,
-            })
-            .execute()
-        }
+        await rememberRequest(trx, viewer.userId, 'post', requestKey, id, now)
         return { postId: id }
       })
     },

@@ -43,6 +43,7 @@ import {
   toApiPost,
   whereReadable,
 } from '../services/posts'
+import { hasBlocked } from './users'
 
 const ErrorSchema = Type.Object({ error: Type.String() })
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) })
@@ -185,16 +186,6 @@ async function requirePost(db: Executor, id: string) {
   const found = await loadPost(db, id)
   if (!found) throw apiError(404, DENY.postNotFound)
   return found
-}
-
-async function blockExists(db: Executor, blockerId: string, blockedId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where('blocker_id', '=', blockerId)
-    .where('blocked_id', '=', blockedId)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 async function recountLikes(db: Executor, postId: string): Promise<number> {
@@ -498,10 +489,10 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { post, community } = await requirePost(app.db, request.params.id)
       await assertReadable(app.db, post, community, viewer.userId)
       await assertCanComment(app.db, community, viewer.userId)
-      if (await blockExists(app.db, post.author_id, viewer.userId)) {
+      if (await hasBlocked(app.db, post.author_id, viewer.userId)) {
         throw apiError(403, TEXTS.blockedByAuthor)
       }
-      if (await blockExists(app.db, viewer.userId, post.author_id)) {
+      if (await hasBlocked(app.db, viewer.userId, post.author_id)) {
         throw apiError(403, TEXTS.youBlockedAuthor)
       }
       const body = request.body.body.trim()

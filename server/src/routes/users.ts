@@ -37,6 +37,21 @@ export async function requireLiveUser(
   return user
 }
 
+/** Whether `blockerId` blocks `blockedId` (one direction only). */
+export async function hasBlocked(
+  db: Executor,
+  blockerId: string,
+  blockedId: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Whether either of the two blocks the other. */
 export async function blockedEitherWay(db: Executor, a: string, b: string): Promise<boolean> {
   const row = await db
@@ -144,15 +159,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireLiveUser(app.db, request.params.id, PROFILE_GONE)
       const self = viewerId === user.id
       // the blocker still reaches the page (to unblock) but no longer sees the content
-      const hidden =
-        viewerId !== null &&
-        !self &&
-        (await app.db
-          .selectFrom('blocks')
-          .select('blocked_id')
-          .where('blocker_id', '=', viewerId)
-          .where('blocked_id', '=', user.id)
-          .executeTakeFirst()) !== undefined
+      const hidden = viewerId !== null && !self && (await hasBlocked(app.db, viewerId, user.id))
 
       let postQuery = selectPosts(app.db, viewerId).where('posts.author_id', '=', user.id)
       postQuery = self

@@ -262,6 +262,24 @@ describe('members and member actions', () => {
     }
   })
 
+  it('refuses a decision on an unknown or deactivated user', async () => {
+    const gone = await createUser(app, 'gone_target')
+    await app.db
+      .updateTable('users')
+      .set({ deactivated_at: new Date().toISOString() })
+      .where('id', '=', gone.userId)
+      .execute()
+    for (const targetId of ['u_nobody', gone.userId]) {
+      const res = await post(
+        `/communities/${cast.circleId}/members/${targetId}/action`,
+        cast.people.owner,
+        { decision: 'mute' },
+      )
+      expect({ targetId, status: res.statusCode }).toEqual({ targetId, status: 404 })
+      expect(res.json()).toEqual({ error: '用户不存在' })
+    }
+  })
+
   it('promotes at once, protects admins from admins, and removes for real', async () => {
     const c = await castCircle(app)
     const url = (u: TestUser) => `/communities/${c.circleId}/members/${u.userId}/action`

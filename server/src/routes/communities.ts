@@ -29,6 +29,7 @@ import {
   selectPosts,
   whereNotBlocked,
 } from '../services/posts'
+import { requireLiveUser } from './users'
 
 const ErrorSchema = Type.Object({ error: Type.String() })
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) })
@@ -507,13 +508,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const targetId = request.params.userId
       if (targetId === viewer.userId) throw apiError(400, TEXTS.notOnSelf)
-      const target = await db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', targetId)
-        .where('deactivated_at', 'is', null)
-        .executeTakeFirst()
-      if (!target) throw apiError(404, DENY.userNotFound)
+      await requireLiveUser(db, targetId, DENY.userNotFound)
       const targetRole = await roleIn(db, community.id, targetId)
       if (targetRole === 'owner' || targetId === community.owner_id) {
         throw apiError(403, TEXTS.notOnOwner)

@@ -12,6 +12,7 @@ import {
   friendshipBetween,
   IdParams,
   orderedPair,
+  otherOf,
   requireLiveUser,
 } from './users'
 
@@ -52,16 +53,7 @@ const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('friendships as f')
         .innerJoin('users as u', (join) =>
           join.on((eb) =>
-            eb(
-              'u.id',
-              '=',
-              eb
-                .case()
-                .when('f.requester_id', '=', me)
-                .then(eb.ref('f.addressee_id'))
-                .else(eb.ref('f.requester_id'))
-                .end(),
-            ),
+            eb('u.id', '=', otherOf(me, eb.ref('f.requester_id'), eb.ref('f.addressee_id'))),
           ),
         )
         .select([

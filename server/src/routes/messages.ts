@@ -7,7 +7,7 @@ import { shownName } from '../lib/users'
 import { requireUser } from '../plugins/auth'
 import { apiError } from '../plugins/errors'
 import { preview, type Executor } from '../services/notify'
-import { blockedEitherWay, friendshipBetween, orderedPair, requireLiveUser } from './users'
+import { blockedEitherWay, friendshipBetween, orderedPair, otherOf, requireLiveUser } from './users'
 
 export const MESSAGE_TEXT = {
   self: '不能给自己发私信',
@@ -94,16 +94,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .innerJoin('messages as m', 'm.id', 'c.last_message_id')
         .innerJoin('users as u', (join) =>
           join.on((eb) =>
-            eb(
-              'u.id',
-              '=',
-              eb
-                .case()
-                .when('c.user_low', '=', me)
-                .then(eb.ref('c.user_high'))
-                .else(eb.ref('c.user_low'))
-                .end(),
-            ),
+            eb('u.id', '=', otherOf(me, eb.ref('c.user_low'), eb.ref('c.user_high'))),
           ),
         )
         .select([

@@ -3,7 +3,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Executor } from '../services/notify'
-import type { UserRow } from '../db/schema'
+import { expressionBuilder, type Expression } from 'kysely'
+import type { Database, UserRow } from '../db/schema'
 import { ApiUserSchema, apiUser } from '../lib/users'
 import { apiError } from '../plugins/errors'
 import {
@@ -69,6 +70,21 @@ export async function blockedEitherWay(db: Executor, a: string, b: string): Prom
 
 export function orderedPair(a: string, b: string): { user_low: string; user_high: string } {
   return a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a }
+}
+
+/** In a row that joins two users, whichever of `a` and `b` is not `me`. */
+export function otherOf(
+  me: string,
+  a: Expression<string>,
+  b: Expression<string>,
+): Expression<string> {
+  const eb = expressionBuilder<Database, never>()
+  return eb
+    .case()
+    .when(eb(a, '=', me))
+    .then(b)
+    .else(a)
+    .end()
 }
 
 export async function friendshipBetween(db: Executor, a: string, b: string) {

@@ -10,6 +10,9 @@ import {
   initialPending,
   initialUser,
   markCircleJoined,
+  mergePosts,
+  postIndex,
+  replacePosts,
   toggleLikeLocal,
   toggleSaveLocal,
   type Circle,
@@ -97,6 +100,43 @@ describe('lookups and counts', () => {
     expect(markCircleJoined('b')).toBe(true)
     expect(appState.circles[1].joined).toBe(true)
     expect(appState.user.joined).toBe(2)
+  })
+})
+
+describe('the post index', () => {
+  const ids = () => appState.posts.map((p) => p.id)
+
+  it('merges a page: known ids replaced where they are, new ones appended in page order', () => {
+    replacePosts([post('a'), post('b'), post('c')])
+    const stale = findPost('b')!
+    mergePosts([post('d'), { ...post('b'), title: '新' }, post('e'), { ...post('d'), likes: 9 }])
+    expect(ids()).toEqual(['a', 'b', 'c', 'd', 'e'])
+    expect(findPost('b')!.title).toBe('新')
+    expect(findPost('b')).not.toBe(stale)
+    expect(findPost('d')!.likes).toBe(9)
+    expect(ids().map(postIndex)).toEqual([0, 1, 2, 3, 4])
+    // the record found is the live one: a like through it reaches the list
+    toggleLikeLocal('e')
+    expect(appState.posts[4].liked).toBe(true)
+  })
+
+  it('notices every other way the list changes before the next lookup', () => {
+    replacePosts([post('a'), post('b'), post('c')])
+    appState.posts = [post('x'), post('a')]
+    expect([postIndex('a'), postIndex('x'), postIndex('c')]).toEqual([1, 0, -1])
+    appState.posts.unshift(post('y'))
+    expect(postIndex('a')).toBe(2)
+    appState.posts.splice(0, 2)
+    expect([postIndex('a'), postIndex('y')]).toEqual([0, -1])
+    mergePosts([post('z'), post('a')])
+    expect(ids()).toEqual(['a', 'z'])
+  })
+
+  it('finds the first of duplicate ids, as a scan would', () => {
+    appState.posts = [post('a', 1), post('b'), post('a', 7)]
+    expect(findPost('a')!.likes).toBe(1)
+    mergePosts([post('a', 3)])
+    expect(appState.posts.map((p) => p.likes)).toEqual([3, 2, 7])
   })
 })
 

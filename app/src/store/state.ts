@@ -1,7 +1,7 @@
 // The one in-memory app state every screen reads, its view records and the local
 // operations that search and change it without the network.
 
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 
 export type Tone = 'blue' | 'rose' | 'green' | 'yellow' | 'peach'
 /** A tone, or the empty text for the signed-out user. */
@@ -274,8 +274,69 @@ export function findCircle(id: string): Circle | undefined {
   return appState.circles.find((c) => c.id === id)
 }
 
+// Where each cached post sits in `appState.posts`. The list operations below keep it up to
+// date; a new array or a change of length (unshift, splice) is noticed on the next lookup,
+// which then reads the list once again, and so is a post that moved. Putting a post with a
+// new id in place of another without changing the length goes through `replacePosts`.
+// Of duplicate ids the first one counts.
+const postAt = new Map<string, number>()
+let indexedList: Post[] | null = null
+let indexedLength = 0
+
+function reindexPosts(): void {
+  const posts = toRaw(appState.posts)
+  postAt.clear()
+  for (let i = 0; i < posts.length; i++) if (!postAt.has(posts[i].id)) postAt.set(posts[i].id, i)
+  indexedList = posts
+  indexedLength = posts.length
+}
+
+function ensureIndexed(): Post[] {
+  const posts = toRaw(appState.posts)
+  if (posts !== indexedList || posts.length !== indexedLength) reindexPosts()
+  return posts
+}
+
+/** Position of the post in `appState.posts`, or -1. */
+export function postIndex(id: string): number {
+  const posts = ensureIndexed()
+  const at = postAt.get(id)
+  if (at === undefined) return -1
+  if (posts[at].id === id) return at
+  // moved without the length changing (replaced in place): read the list once more
+  reindexPosts()
+  return postAt.get(id) ?? -1
+}
+
+/** The live (reactive) cached post. */
 export function findPost(id: string): Post | undefined {
-  return appState.posts.find((p) => p.id === id)
+  const at = postIndex(id)
+  return at === -1 ? undefined : appState.posts[at]
+}
+
+/** Replaces every cached post. */
+export function replacePosts(posts: Post[]): void {
+  appState.posts = posts
+  reindexPosts()
+}
+
+/**
+ * Merges a page into the cache: a known id is replaced where it is, a new one goes to the
+ * end. Costs the page, not the cache.
+ */
+export function mergePosts(page: readonly Post[]): void {
+  ensureIndexed()
+  const posts = appState.posts
+  for (const post of page) {
+    const at = postAt.get(post.id)
+    if (at !== undefined) {
+      posts[at] = post
+    } else {
+      postAt.set(post.id, posts.length)
+      posts.push(post)
+    }
+  }
+  indexedLength = toRaw(posts).length
 }
 
 export function countJoinedCircles(): number {

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { AppState, OpResult, Post } from '@/store/state'
 import { REFRESH_THRESHOLD, refreshIndicator } from '@/platform/scroll-refresh'
+import { createFeedRows } from './feed-rows'
 
 export const STREAM_FEATURED = '精选'
 export const STREAM_MINE = '我的圈子'
@@ -44,11 +45,6 @@ export function streamValueOf(tab: string): string {
   return 'recommended'
 }
 
-/** Featured posts first, each group in its loaded order. */
-export function featuredFirst(posts: readonly Post[]): Post[] {
-  return [...posts.filter((p) => p.featured), ...posts.filter((p) => !p.featured)]
-}
-
 export function postRoute(kind: string): string {
   if (kind === 'petition') return '/pages/post/petition'
   if (kind === 'daily') return '/pages/post/daily'
@@ -78,7 +74,6 @@ export function createHomePage(deps: HomeDeps) {
     loadedOnce: false,
     nextCursor: '',
     hasMore: true,
-    feedPosts: [] as Post[],
     shareTargetId: '',
   })
   let leaving = false
@@ -89,11 +84,21 @@ export function createHomePage(deps: HomeDeps) {
       : [STREAM_FEATURED, STREAM_DAILY],
   )
   const hasJoinedCircle = computed(() => app.circles.some((c) => c.joined))
-  const displayPosts = computed(() =>
-    state.activeStream === STREAM_FEATURED ? featuredFirst(state.feedPosts) : state.feedPosts,
-  )
+  // The posts of the last load in display order, a snapshot: other screens may reorder or
+  // drop the store's list meanwhile. A row shows the store's current record of its post.
+  const rows = createFeedRows()
+  const rowCount = computed(() => rows.length)
+  function postAt(index: number): Post {
+    const row = rows.at(index)
+    return deps.findPost(row.id) ?? row
+  }
+  function rowKey(index: number): string {
+    return rows.at(index).id
+  }
+  /** the whole display order, built on demand */
+  const displayPosts = computed(() => Array.from({ length: rowCount.value }, (_, i) => postAt(i)))
   const footer = computed<FeedFooter>(() => {
-    if (displayPosts.value.length === 0) {
+    if (rowCount.value === 0) {
       return state.activeStream === STREAM_MINE && !hasJoinedCircle.value ? 'empty-mine' : 'empty'
     }
     if (state.loadingMore) return 'loading'
@@ -137,7 +142,7 @@ export function createHomePage(deps: HomeDeps) {
           state.loadedRevision = revision
           state.nextCursor = nextCursor
           state.hasMore = hasMore
-          state.feedPosts = app.posts.slice()
+          rows.reset(app.posts, state.activeStream === STREAM_FEATURED)
         } else if (r.message !== '') {
           deps.toast('刷新失败，请重试')
         }
@@ -152,6 +157,8 @@ export function createHomePage(deps: HomeDeps) {
     if (!state.hasMore || state.nextCursor === '') return
     state.loadingMore = true
     state.requestInFlight = true
+    // the store appends a page's new posts at the end of its list
+    const known = app.posts.length
     deps.loadFeed(
       streamValueOf(state.activeStream),
       (r, nextCursor, hasMore) => {
@@ -165,7 +172,9 @@ export function createHomePage(deps: HomeDeps) {
         if (r.ok) {
           state.nextCursor = nextCursor
           state.hasMore = hasMore
-          state.feedPosts = app.posts.slice()
+          const added: Post[] = []
+          for (let i = known; i < app.posts.length; i++) added.push(app.posts[i])
+          rows.append(added)
         } else if (r.message !== '') {
           deps.log(`更多内容加载失败：${r.message}`)
         }
@@ -180,7 +189,7 @@ export function createHomePage(deps: HomeDeps) {
     if (tab === state.activeStream) return
     state.activeStream = tab
     pushScroll(0)
-    state.feedPosts = []
+    rows.clear()
     state.nextCursor = ''
     state.hasMore = true
     reload()
@@ -350,6 +359,9 @@ export function createHomePage(deps: HomeDeps) {
     state,
     streamTabs,
     hasJoinedCircle,
+    rowCount,
+    rowKey,
+    postAt,
     displayPosts,
     footer,
     indicator,

@@ -23,7 +23,11 @@ import {
 import {
   accessLabel,
   appState,
+  findPost,
+  mergePosts,
   NEW_CIRCLE_QUOTE,
+  postIndex,
+  replacePosts,
   type ActPermission,
   type BrowsePermission,
   type Circle,
@@ -383,17 +387,8 @@ export function loadFeed(stream: string, done: ListDone, before = '', append = f
     true,
     (answer) => {
       const page = readPostPage(answer)
-      if (!append) {
-        appState.posts = page.posts
-      } else {
-        const merged = appState.posts.slice()
-        for (const post of page.posts) {
-          const at = merged.findIndex((p) => p.id === post.id)
-          if (at === -1) merged.push(post)
-          else merged[at] = post
-        }
-        appState.posts = merged
-      }
+      if (append) mergePosts(page.posts)
+      else replacePosts(page.posts)
       done(OK, page.nextCursor, page.hasMore)
     },
     (err) => done(failed(err), '', false),
@@ -435,7 +430,7 @@ export function refreshPost(postId: string, done: (result: OpResult) => void): v
         return
       }
       const post = toPost(wire)
-      const at = appState.posts.findIndex((p) => p.id === postId)
+      const at = postIndex(postId)
       if (at === -1) appState.posts.unshift(post)
       else appState.posts[at] = post
       done(OK)
@@ -452,7 +447,7 @@ export function loadComments(postId: string, done: (result: OpResult) => void): 
     true,
     (answer) => {
       const comments = readRecords(answer, 'comments', decodeComment).map(toComment)
-      const post = appState.posts.find((p) => p.id === postId)
+      const post = findPost(postId)
       if (post) {
         post.comments = comments
         post.commentCount = comments.length
@@ -468,7 +463,7 @@ export function setLiked(postId: string, liked: boolean, done: (result: OpResult
     postId,
     liked,
     (answer) => {
-      const post = appState.posts.find((p) => p.id === postId)
+      const post = findPost(postId)
       if (post) {
         post.liked = answer.liked ?? liked
         if (answer.likeCount !== undefined) post.likes = answer.likeCount
@@ -484,7 +479,7 @@ export function setSaved(postId: string, saved: boolean, done: (result: OpResult
     postId,
     saved,
     (answer) => {
-      const post = appState.posts.find((p) => p.id === postId)
+      const post = findPost(postId)
       if (post) post.saved = answer.saved ?? saved
       done(OK)
     },

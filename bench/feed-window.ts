@@ -3,7 +3,10 @@
 // posts are loaded, and prints the DOM size, the JS heap, the frame times while scrolling
 // and what appending one page costs near the top and deep down.
 //
-//   npx tsx bench/feed-window.ts [posts-to-load]     (BENCH_PORT_BASE, default 22090)
+//   npx tsx bench/feed-window.ts [posts-to-load]
+//
+// BENCH_PORT_BASE (default 22090) picks the ports; BENCH_CPU_SLOWDOWN (default 4) slows the
+// page's CPU to about a phone's; BENCH_SCREENSHOT=file.png keeps a picture of the list.
 /// <reference lib="dom" />
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,6 +23,7 @@ const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 22090)
 const PORTS = { api: PORT_BASE, oss: PORT_BASE + 1, cdn: PORT_BASE + 2, moderation: PORT_BASE + 3 }
 const BASE_URL = `http://${HOST}:${PORTS.api}`
 const VIEWPORT = { width: 390, height: 844 }
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const root = resolve(new URL('..', import.meta.url).pathname)
 
 function build(dist: string): void {
@@ -211,6 +215,8 @@ async function main(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await context.addInitScript('window.__name = (f) => f')
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(BASE_URL + '/')
     const t0 = Date.now()
     const loadingFrames = await scrollWhileLoading(page, TARGET, 120)
@@ -218,7 +224,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500)
 
     const frames = await frameTimes(page, 600, 40)
-    const cdp = await context.newCDPSession(page)
+    if (process.env.BENCH_SCREENSHOT) await page.screenshot({ path: process.env.BENCH_SCREENSHOT })
     await cdp.send('HeapProfiler.enable')
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('Performance.enable')
@@ -232,7 +238,7 @@ async function main(): Promise<void> {
     const near = (n: number) =>
       median(appends.filter((a) => a.at > 20 && Math.abs(a.at - n) <= 40).map((a) => a.ms))
 
-    console.log(`\nhome feed at ${TARGET} loaded posts, 390x844`)
+    console.log(`\nhome feed at ${TARGET} loaded posts, 390x844, CPU slowed ${CPU_SLOWDOWN}x`)
     console.log(`  DOM elements            ${elements}`)
     console.log(`  JS heap after GC        ${(heap / 1024 / 1024).toFixed(1)} MiB`)
     const frameLine = (xs: number[]) =>

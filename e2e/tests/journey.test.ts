@@ -132,21 +132,99 @@ describe('home feed', () => {
     }
     const page = await launch(await phone(), '/')
     await cards(page).first().waitFor()
-    const firstPage = await cards(page).count()
+    // the list renders only the cards near the screen; each row tells how many there are
+    const loaded = async () =>
+      Number(await top(page, '[aria-setsize]').first().getAttribute('aria-setsize'))
+    const firstPage = await loaded()
     assert.equal(firstPage, 20)
+    assert.ok((await cards(page).count()) < firstPage, 'cards far below the screen wait')
     const nextPage = page.waitForResponse((r) => /\/api\/v1\/feed\?.*before=/.test(r.url()))
     await top(page, '.ov-scroll-view').evaluate((el) => {
       el.scrollTop = el.scrollHeight
     })
     await nextPage
     await page.waitForFunction(
-      (n) => document.querySelectorAll('.ov-page.is-top .ov-post-card').length > n,
+      (n) =>
+        Number(
+          document.querySelector('.ov-page.is-top [aria-setsize]')?.getAttribute('aria-setsize'),
+        ) > n,
       firstPage,
     )
     await top(page, '.ov-scroll-view').evaluate((el) => {
       el.scrollTop = el.scrollHeight
     })
     await top(page, '[data-test="end"]').waitFor()
+  })
+
+  it('keeps the card under the reader in place when the next page sorts featured posts above it', async () => {
+    const author = await login('linxi')
+    const owner = await login('demo')
+    const ids: string[] = []
+    for (let i = 0; i < 24; i++) {
+      ids.push(
+        await publishArticle(author, {
+          title: `锚点 ${i + 1}`,
+          body: `第 ${i + 1} 篇。`,
+          communityId: 'c1',
+        }),
+      )
+    }
+    // the oldest two arrive with the second page, featured
+    for (const id of ids.slice(0, 2)) {
+      const r = await api(`/communities/c1/posts/${id}/feature`, {
+        method: 'POST',
+        body: { featured: true },
+        token: owner,
+      })
+      assert.equal(r.status, 200)
+    }
+    const page = await launch(await phone(), '/')
+    await cards(page).first().waitFor()
+    // hold the next page until the reader's card is known
+    const nextUrl = /\/api\/v1\/feed\?.*before=/
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(nextUrl, async (route) => {
+      await held
+      await route.continue()
+    })
+    const asked = page.waitForRequest(nextUrl)
+    await top(page, '.ov-scroll-view').evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 100
+    })
+    await asked
+    /** the card at the top of the list: its title, where it is, its place in the list */
+    const reader = (title?: string) =>
+      top(page, '.ov-scroll-view').evaluate(async (el, title) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        const edge = el.getBoundingClientRect().top + 60
+        const card = Array.from(el.querySelectorAll('.ov-post-card')).find((c) =>
+          title === undefined
+            ? c.getBoundingClientRect().bottom > edge
+            : c.querySelector('h3')?.textContent?.trim() === title,
+        )
+        return {
+          title: card?.querySelector('h3')?.textContent?.trim() ?? '',
+          top: card?.getBoundingClientRect().top ?? NaN,
+          place: Number(card?.closest('[aria-posinset]')?.getAttribute('aria-posinset')),
+        }
+      }, title)
+    const before = await reader()
+    assert.ok(before.title !== '')
+    const answered = page.waitForResponse(nextUrl)
+    release()
+    await answered
+    await page.waitForFunction(
+      () =>
+        Number(
+          document.querySelector('.ov-page.is-top [aria-setsize]')?.getAttribute('aria-setsize'),
+        ) > 20,
+    )
+    const after = await reader(before.title)
+    await page.unroute(nextUrl)
+    // two featured posts went above it, and it did not move
+    assert.equal(after.place, before.place + 2)
+    assert.ok(Math.abs(after.top - before.top) <= 1, `moved from ${before.top} to ${after.top}`)
   })
 
   it("sends a visitor's like through the sign-in gate", async () => {

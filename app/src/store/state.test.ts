@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import {
   accessLabel,
   appState,
@@ -130,6 +131,19 @@ describe('the post index', () => {
     expect([postIndex('a'), postIndex('y')]).toEqual([0, -1])
     mergePosts([post('z'), post('a')])
     expect(ids()).toEqual(['a', 'z'])
+  })
+
+  it('lets a computed follow the post as it arrives, moves and is replaced', () => {
+    replacePosts([post('a')])
+    const found = computed(() => findPost('b')?.likes)
+    expect(found.value).toBeUndefined()
+    appState.posts.unshift(post('b', 4))
+    expect(found.value).toBe(4)
+    appState.posts.unshift(post('c'))
+    mergePosts([post('b', 6)])
+    expect(found.value).toBe(6)
+    findPost('b')!.likes = 8
+    expect(found.value).toBe(8)
   })
 
   it('finds the first of duplicate ids, as a scan would', () => {

@@ -308,10 +308,15 @@ export function postIndex(id: string): number {
   return postAt.get(id) ?? -1
 }
 
-/** The live (reactive) cached post. */
+/**
+ * The live (reactive) cached post. Inside a computed or a render it tracks what can change
+ * the answer: the element it found (a reorder writes there), or the length when it missed.
+ */
 export function findPost(id: string): Post | undefined {
   const at = postIndex(id)
-  return at === -1 ? undefined : appState.posts[at]
+  if (at !== -1) return appState.posts[at]
+  void appState.posts.length
+  return undefined
 }
 
 /** Replaces every cached post. */

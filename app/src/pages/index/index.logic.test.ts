@@ -214,6 +214,31 @@ describe('home feed: streams and ordering', () => {
     expect(ids(page.displayPosts.value)).toEqual(['a', 'b', 'f1', 'c', 'f2'])
   })
 
+  it('sorts each next page into its group; a repeated post shows its new record in place', () => {
+    const { page, app, answer } = setup()
+    page.onShow()
+    answer(
+      [makePost({ id: 'a' }), makePost({ id: 'f1', featured: true }), makePost({ id: 'b' })],
+      'c1',
+      true,
+    )
+    page.loadNext()
+    answer(
+      [
+        makePost({ id: 'f2', featured: true }),
+        makePost({ id: 'c' }),
+        makePost({ id: 'b', title: '新' }),
+      ],
+      'c2',
+      true,
+    )
+    expect(ids(page.displayPosts.value)).toEqual(['f1', 'f2', 'a', 'b', 'c'])
+    expect([page.rowCount.value, page.rowKey(1), page.postAt(3).title]).toEqual([5, 'f2', '新'])
+    // another screen dropping a post from the store leaves the shown list alone
+    app.posts.splice(0, 1)
+    expect(ids(page.displayPosts.value)).toEqual(['f1', 'f2', 'a', 'b', 'c'])
+  })
+
   it('picks the footer: two-entry block, plain empty block, loading, end', () => {
     const { page, answer } = setup({ circles: [makeCircle({ joined: false })] })
     page.onShow()

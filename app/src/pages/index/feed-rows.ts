@@ -1,13 +1,15 @@
 // The home feed's display order, kept as pages arrive instead of rebuilt from the whole
 // list: on the featured stream featured posts come first, each group in loaded order.
 // Appending a page costs the page.
-import { shallowReactive } from 'vue'
+import { shallowReactive, toRaw } from 'vue'
 import type { Post } from '@/store/state'
 
 export interface FeedRows {
   readonly length: number
   /** the row at a display position */
   at(index: number): Post
+  /** its post id; cheap enough to ask for every row whenever the rows change */
+  keyAt(index: number): string
   /** starts over with these posts; `floatFeatured` puts featured ones first */
   reset(posts: readonly Post[], floatFeatured: boolean): void
   /** adds a page at the end of its group; posts already shown are skipped */
@@ -34,6 +36,13 @@ export function createFeedRows(): FeedRows {
     },
     at(index) {
       return index < featured.length ? featured[index] : others[index - featured.length]
+    },
+    keyAt(index) {
+      // rows are only ever pushed or cleared, so the two lengths say when keys change
+      const f = featured.length
+      void others.length
+      const post = index < f ? toRaw(featured)[index] : toRaw(others)[index - f]
+      return toRaw(post).id
     },
     reset(posts, floatFeatured) {
       featured.length = 0

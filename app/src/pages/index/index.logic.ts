@@ -93,7 +93,7 @@ export function createHomePage(deps: HomeDeps) {
     return deps.findPost(row.id) ?? row
   }
   function rowKey(index: number): string {
-    return rows.at(index).id
+    return rows.keyAt(index)
   }
   /** the whole display order, built on demand */
   const displayPosts = computed(() => Array.from({ length: rowCount.value }, (_, i) => postAt(i)))

@@ -24,5 +24,3 @@ export type TabKey = 'home' | 'communities' | 'messages' | 'profile'
 export function tabTarget(key: TabKey, active: string, path: string): string | null {
   return key === active ? null : '/' + path
 }
-
-export const COMPOSE_ROUTE = '/pages/post/compose'

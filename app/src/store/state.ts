@@ -235,38 +235,43 @@ export function initialPending(): PendingCircle {
   }
 }
 
-export const appState: AppState = reactive<AppState>({
-  circles: [],
-  posts: [],
-  feedRevision: 0,
-  friends: [],
-  notices: [],
-  privateUnread: 0,
-  user: initialUser(),
-  isAuthenticated: false,
-  inviteState: 'pending',
-  draftTitle: '',
-  draftBody: '',
-  draftCircleId: 'c1',
-  draftPetition: false,
-  draftBanForward: false,
-  draftBanOfficialFeature: false,
-  lastPunishment: '',
-  lastPunishmentSource: 'direct',
-  complaintReason: 'ad',
-  complaintNote: '',
-  complaintTarget: 'article',
-  complaintPostId: '',
-  complaintClauses: [],
-  quizScore: 0,
-  quizTotal: 0,
-  quizPassed: false,
-  quizCircleId: '',
-  approvalCircleId: '',
-  approvalStatus: '',
-  approvalReason: '',
-  pending: initialPending(),
-}) as AppState
+/** The state the app starts with: signed out, nothing loaded. */
+export function initialAppState(): AppState {
+  return {
+    circles: [],
+    posts: [],
+    feedRevision: 0,
+    friends: [],
+    notices: [],
+    privateUnread: 0,
+    user: initialUser(),
+    isAuthenticated: false,
+    inviteState: 'pending',
+    draftTitle: '',
+    draftBody: '',
+    draftCircleId: 'c1',
+    draftPetition: false,
+    draftBanForward: false,
+    draftBanOfficialFeature: false,
+    lastPunishment: '',
+    lastPunishmentSource: 'direct',
+    complaintReason: 'ad',
+    complaintNote: '',
+    complaintTarget: 'article',
+    complaintPostId: '',
+    complaintClauses: [],
+    quizScore: 0,
+    quizTotal: 0,
+    quizPassed: false,
+    quizCircleId: '',
+    approvalCircleId: '',
+    approvalStatus: '',
+    approvalReason: '',
+    pending: initialPending(),
+  }
+}
+
+export const appState: AppState = reactive<AppState>(initialAppState()) as AppState
 
 export const NEW_CIRCLE_QUOTE = '“这里刚刚开始，先说第一句话吧。”'
 

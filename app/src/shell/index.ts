@@ -32,17 +32,8 @@ import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/stor
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
-import { createOptimisticToggle } from './optimistic-toggle'
-import type {
-  AccountPort,
-  CirclesPort,
-  FeedPort,
-  GatePort,
-  NavPort,
-  PostsPort,
-  SocialPort,
-  UiPort,
-} from './ports'
+import { createPostToggles } from './optimistic-toggle'
+import type { Ports } from './ports'
 
 export { markNewcomerSeen, isNewcomerSeen, NEWCOMER_KEY } from './newcomer'
 export { badgeText, unreadCount } from './badge'
@@ -82,7 +73,7 @@ export function goBack(): void {
 
 // The ports every screen's logic is built from.
 
-export const nav: NavPort = {
+export const nav: Ports['nav'] = {
   navigateTo: (url) => navigateTo(url),
   redirectTo: (url) => redirectTo(url),
   reLaunch: (url) => reLaunch(url),
@@ -93,7 +84,7 @@ export const nav: NavPort = {
   openUserPage,
 }
 
-export const ui: UiPort = {
+export const ui: Ports['ui'] = {
   toast: (text) => toast(text),
   modal: (options, done) => modal(options, done),
   actionSheet: (items, done) => actionSheet(items, done),
@@ -101,39 +92,35 @@ export const ui: UiPort = {
   afterLayout,
 }
 
-export const gate: GatePort = {
+export const gate: Ports['gate'] = {
   requireLogin: (message) => requireLogin(message),
   requireLoginToPublish,
 }
 
-export const feed: FeedPort = { loadFeed }
+export const feed: Ports['feed'] = { loadFeed }
 
 // One toggle per flag for the whole app: a like still on its way from the feed also holds
 // back a tap on the same post's detail page.
-export const posts: PostsPort = {
+export const posts: Ports['posts'] = {
   findPost,
   refreshPost,
   loadComments,
   postComment,
   deletePost,
   checkTexts,
-  toggleLike: createOptimisticToggle({
-    current: (id) => findPost(id)?.liked ?? null,
-    flipLocal: toggleLikeLocal,
-    send: setLiked,
-    toast: ui.toast,
-  }),
-  toggleSave: createOptimisticToggle({
-    current: (id) => findPost(id)?.saved ?? null,
-    flipLocal: toggleSaveLocal,
-    send: setSaved,
+  ...createPostToggles({
+    findPost,
+    flipLike: toggleLikeLocal,
+    flipSave: toggleSaveLocal,
+    sendLike: setLiked,
+    sendSave: setSaved,
     toast: ui.toast,
   }),
 }
 
-export const circles: CirclesPort = { refreshCircles }
+export const circles: Ports['circles'] = { refreshCircles }
 
-export const account: AccountPort = {
+export const account: Ports['account'] = {
   apiRequest,
   login,
   register,
@@ -141,4 +128,4 @@ export const account: AccountPort = {
   markNewcomerSeen,
 }
 
-export const social: SocialPort = { refreshNotices, refreshPrivateUnread, startNotifications }
+export const social: Ports['social'] = { refreshNotices, refreshPrivateUnread, startNotifications }

@@ -3,7 +3,7 @@
 // way, further taps on the same flag of that post are ignored, so the server never sees
 // the two requests race.
 
-import type { OpResult } from '@/store/state'
+import type { OpResult, Post } from '@/store/state'
 
 export interface ToggleOps {
   /** the flag's current value, or null when the post is not loaded */
@@ -38,5 +38,36 @@ export function createOptimisticToggle(ops: ToggleOps): OptimisticToggle {
       onSuccess?.(wanted)
     })
     return true
+  }
+}
+
+export interface PostFlagOps {
+  findPost: (id: string) => Post | undefined
+  flipLike: (id: string) => void
+  flipSave: (id: string) => void
+  sendLike: ToggleOps['send']
+  sendSave: ToggleOps['send']
+  toast: (text: string) => void
+}
+
+/** The like and save toggles of loaded posts, each holding back its own taps. */
+export function createPostToggles(ops: PostFlagOps): {
+  toggleLike: OptimisticToggle
+  toggleSave: OptimisticToggle
+} {
+  const toggle = (
+    flag: 'liked' | 'saved',
+    flipLocal: (id: string) => void,
+    send: ToggleOps['send'],
+  ) =>
+    createOptimisticToggle({
+      current: (id) => ops.findPost(id)?.[flag] ?? null,
+      flipLocal,
+      send,
+      toast: ops.toast,
+    })
+  return {
+    toggleLike: toggle('liked', ops.flipLike, ops.sendLike),
+    toggleSave: toggle('saved', ops.flipSave, ops.sendSave),
   }
 }

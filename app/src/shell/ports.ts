@@ -3,28 +3,19 @@
 // interfaces to recording stubs (src/testing/ports.ts). Store operations keep their own
 // signatures, so a port member is the operation itself.
 
-import type { apiRequest } from '@/api/client'
-import type { checkTexts } from '@/api/moderation'
-import type { actionSheet, modal } from '@/platform/ui'
-import type { findPost } from '@/store/state'
-import type {
-  deletePost,
-  loadComments,
-  loadFeed,
-  postComment,
-  refreshCircles,
-  refreshPost,
-} from '@/store/remote/community'
-import type { login, register } from '@/store/remote/account'
-import type {
-  refreshNotices,
-  refreshPrivateUnread,
-  startNotifications,
-} from '@/store/remote/social'
+import type { AppState } from '@/store/state'
 import type { OptimisticToggle } from './optimistic-toggle'
 
 export type { ModalOptions } from '@/platform/ui'
 export type { ListDone as FeedDone } from '@/store/remote/community'
+
+type Client = typeof import('@/api/client')
+type Moderation = typeof import('@/api/moderation')
+type Ui = typeof import('@/platform/ui')
+type State = typeof import('@/store/state')
+type Community = typeof import('@/store/remote/community')
+type Account = typeof import('@/store/remote/account')
+type Social = typeof import('@/store/remote/social')
 
 export interface NavPort {
   navigateTo: (url: string) => void
@@ -42,8 +33,8 @@ export interface NavPort {
 
 export interface UiPort {
   toast: (text: string) => void
-  modal: typeof modal
-  actionSheet: typeof actionSheet
+  modal: Ui['modal']
+  actionSheet: Ui['actionSheet']
   log: (line: string) => void
   /** runs `cb` once the current changes are laid out */
   afterLayout: (cb: () => void) => void
@@ -56,36 +47,49 @@ export interface GatePort {
 }
 
 export interface FeedPort {
-  loadFeed: typeof loadFeed
+  loadFeed: Community['loadFeed']
 }
 
 export interface PostsPort {
-  findPost: typeof findPost
-  refreshPost: typeof refreshPost
-  loadComments: typeof loadComments
-  postComment: typeof postComment
-  deletePost: typeof deletePost
+  findPost: State['findPost']
+  refreshPost: Community['refreshPost']
+  loadComments: Community['loadComments']
+  postComment: Community['postComment']
+  deletePost: Community['deletePost']
   /** the content check every published text passes first */
-  checkTexts: typeof checkTexts
+  checkTexts: Moderation['checkTexts']
   toggleLike: OptimisticToggle
   toggleSave: OptimisticToggle
 }
 
 export interface CirclesPort {
-  refreshCircles: typeof refreshCircles
+  refreshCircles: Community['refreshCircles']
 }
 
 export interface AccountPort {
   /** for the sign-up requests that have no store operation (configuration, captcha, SMS) */
-  apiRequest: typeof apiRequest
-  login: typeof login
-  register: typeof register
+  apiRequest: Client['apiRequest']
+  login: Account['login']
+  register: Account['register']
   isNewcomerSeen: () => boolean
   markNewcomerSeen: () => void
 }
 
 export interface SocialPort {
-  refreshNotices: typeof refreshNotices
-  refreshPrivateUnread: typeof refreshPrivateUnread
-  startNotifications: typeof startNotifications
+  refreshNotices: Social['refreshNotices']
+  refreshPrivateUnread: Social['refreshPrivateUnread']
+  startNotifications: Social['startNotifications']
+}
+
+/** Every port, with the app state they work on. A screen's logic takes the ones it uses. */
+export interface Ports {
+  app: AppState
+  nav: NavPort
+  ui: UiPort
+  gate: GatePort
+  feed: FeedPort
+  posts: PostsPort
+  circles: CirclesPort
+  account: AccountPort
+  social: SocialPort
 }

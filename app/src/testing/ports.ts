@@ -5,17 +5,8 @@
 
 import { vi, type Mocked } from 'vitest'
 import { reactive } from 'vue'
-import { createOptimisticToggle } from '@/shell/optimistic-toggle'
-import type {
-  AccountPort,
-  CirclesPort,
-  FeedPort,
-  GatePort,
-  NavPort,
-  PostsPort,
-  SocialPort,
-  UiPort,
-} from '@/shell/ports'
+import { createPostToggles } from '@/shell/optimistic-toggle'
+import type { Ports } from '@/shell/ports'
 import { initialAppState, type AppState, type OpResult } from '@/store/state'
 
 export interface SentToggle {
@@ -44,7 +35,7 @@ export function stubPorts(opts: StubOptions = {}) {
   const sent = { like: [] as SentToggle[], save: [] as SentToggle[] }
   const find = (id: string) => app.posts.find((p) => p.id === id)
 
-  const nav: Mocked<NavPort> = {
+  const nav: Mocked<Ports['nav']> = {
     navigateTo: vi.fn(),
     redirectTo: vi.fn(),
     reLaunch: vi.fn(),
@@ -54,7 +45,7 @@ export function stubPorts(opts: StubOptions = {}) {
     stackDepth: vi.fn(() => opts.stackDepth ?? 2),
     openUserPage: vi.fn(),
   }
-  const ui: Mocked<UiPort> = {
+  const ui: Mocked<Ports['ui']> = {
     toast: vi.fn(),
     modal: vi.fn(),
     actionSheet: vi.fn(),
@@ -64,8 +55,8 @@ export function stubPorts(opts: StubOptions = {}) {
       else cb()
     }),
   }
-  const gate: Mocked<GatePort> = { requireLogin: vi.fn(), requireLoginToPublish: vi.fn() }
-  const feed: Mocked<FeedPort> = { loadFeed: vi.fn() }
+  const gate: Mocked<Ports['gate']> = { requireLogin: vi.fn(), requireLoginToPublish: vi.fn() }
+  const feed: Mocked<Ports['feed']> = { loadFeed: vi.fn() }
   const flipLike = vi.fn((id: string) => {
     const p = find(id)
     if (!p) return
@@ -76,39 +67,35 @@ export function stubPorts(opts: StubOptions = {}) {
     const p = find(id)
     if (p) p.saved = !p.saved
   })
-  const posts: Mocked<PostsPort> = {
+  const posts: Mocked<Ports['posts']> = {
     findPost: vi.fn(find),
     refreshPost: vi.fn(),
     loadComments: vi.fn(),
     postComment: vi.fn(),
     deletePost: vi.fn(),
     checkTexts: vi.fn(),
-    toggleLike: vi.fn(
-      createOptimisticToggle({
-        current: (id) => find(id)?.liked ?? null,
-        flipLocal: flipLike,
-        send: (id, on, done) => sent.like.push({ id, on, done }),
-        toast: (text) => ui.toast(text),
-      }),
-    ),
-    toggleSave: vi.fn(
-      createOptimisticToggle({
-        current: (id) => find(id)?.saved ?? null,
-        flipLocal: flipSave,
-        send: (id, on, done) => sent.save.push({ id, on, done }),
-        toast: (text) => ui.toast(text),
-      }),
-    ),
+    toggleLike: vi.fn(),
+    toggleSave: vi.fn(),
   }
-  const circles: Mocked<CirclesPort> = { refreshCircles: vi.fn() }
-  const account: Mocked<AccountPort> = {
+  const toggles = createPostToggles({
+    findPost: find,
+    flipLike,
+    flipSave,
+    sendLike: (id, on, done) => sent.like.push({ id, on, done }),
+    sendSave: (id, on, done) => sent.save.push({ id, on, done }),
+    toast: (text) => ui.toast(text),
+  })
+  posts.toggleLike.mockImplementation(toggles.toggleLike)
+  posts.toggleSave.mockImplementation(toggles.toggleSave)
+  const circles: Mocked<Ports['circles']> = { refreshCircles: vi.fn() }
+  const account: Mocked<Ports['account']> = {
     apiRequest: vi.fn(),
     login: vi.fn(),
     register: vi.fn(),
     isNewcomerSeen: vi.fn(() => true),
     markNewcomerSeen: vi.fn(),
   }
-  const social: Mocked<SocialPort> = {
+  const social: Mocked<Ports['social']> = {
     refreshNotices: vi.fn(),
     refreshPrivateUnread: vi.fn(),
     startNotifications: vi.fn(),

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { JsonObject } from '@/api/client'
 import { links } from '@/router/links'
-import type { AccountPort, NavPort, SocialPort, UiPort } from '@/shell/ports'
+import type { Ports } from '@/shell/ports'
 import type { OpResult } from '@/store/state'
 
 export const PHONE_PATTERN = /^1[0-9]{10}$/
@@ -16,12 +16,7 @@ const BAD_PHONE = '请输入有效的 11 位手机号'
 
 type Json = JsonObject
 
-export interface AuthPorts {
-  nav: NavPort
-  ui: UiPort
-  account: AccountPort
-  social: SocialPort
-}
+export type AuthPorts = Pick<Ports, 'nav' | 'ui' | 'account' | 'social'>
 
 function readBool(json: Json, key: string): boolean {
   return typeof json[key] === 'boolean' ? (json[key] as boolean) : false

@@ -1,9 +1,9 @@
 // Communities tab: joined circles and the whole square, category chips and a live filter
 // over the circles held in the app state.
 import { computed, reactive } from 'vue'
-import type { AppState, Circle } from '@/store/state'
+import type { Circle } from '@/store/state'
 import { links } from '@/router/links'
-import type { CirclesPort, GatePort, NavPort, UiPort } from '@/shell/ports'
+import type { Ports } from '@/shell/ports'
 
 export const TAB_MINE = '我的圈子'
 export const TAB_ALL = '全部广场'
@@ -25,13 +25,7 @@ export function takeMyCirclesRequest(): boolean {
   return asked
 }
 
-export interface CommunitiesPorts {
-  app: AppState
-  nav: NavPort
-  ui: UiPort
-  gate: GatePort
-  circles: CirclesPort
-}
+export type CommunitiesPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'circles'>
 
 /** "全部" and every distinct trimmed, non-empty category, in order of first appearance. */
 export function categoriesOf(circles: readonly Circle[]): string[] {

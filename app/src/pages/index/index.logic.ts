@@ -1,17 +1,9 @@
 // Home feed: three streams of post cards with pull-to-refresh, cursor paging, a header
 // that collapses once scrolled past, and the per-post actions.
 import { computed, reactive } from 'vue'
-import type { AppState, Post } from '@/store/state'
+import type { Post } from '@/store/state'
 import { links } from '@/router/links'
-import type {
-  AccountPort,
-  FeedPort,
-  GatePort,
-  NavPort,
-  PostsPort,
-  SocialPort,
-  UiPort,
-} from '@/shell/ports'
+import type { Ports } from '@/shell/ports'
 import { REFRESH_THRESHOLD, refreshIndicator } from '@/platform/scroll-refresh'
 
 export const STREAM_FEATURED = '精选'
@@ -23,15 +15,10 @@ export const TAB_ROW_ALLOWANCE = 26
 
 export type { FeedDone } from '@/shell/ports'
 
-export interface HomePorts {
-  app: AppState
-  nav: NavPort
-  ui: UiPort
-  gate: GatePort
-  feed: FeedPort
-  posts: PostsPort
-  social: SocialPort
-  account: AccountPort
+export interface HomePorts extends Pick<
+  Ports,
+  'app' | 'nav' | 'ui' | 'gate' | 'feed' | 'posts' | 'social' | 'account'
+> {
   /** height of the hero block's layout box, or null when it is not rendered */
   heroHeight: () => number | null
 }

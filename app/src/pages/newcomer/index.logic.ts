@@ -1,8 +1,7 @@
 // One-time welcome: three steps, a preview of the first circles and the ways into the app.
 import { computed, reactive } from 'vue'
-import type { AppState } from '@/store/state'
 import { links } from '@/router/links'
-import type { AccountPort, CirclesPort, NavPort } from '@/shell/ports'
+import type { Ports } from '@/shell/ports'
 
 export const INTRO_STEPS: readonly { title: string; desc: string }[] = [
   { title: '找到圈子', desc: '按兴趣找到愿意认真聊的人' },
@@ -12,12 +11,7 @@ export const INTRO_STEPS: readonly { title: string; desc: string }[] = [
 
 export const PREVIEW_LIMIT = 4
 
-export interface NewcomerPorts {
-  app: AppState
-  nav: NavPort
-  circles: CirclesPort
-  account: AccountPort
-}
+export type NewcomerPorts = Pick<Ports, 'app' | 'nav' | 'circles' | 'account'>
 
 export function createNewcomerPage(deps: NewcomerPorts) {
   const { app, nav, circles, account } = deps

@@ -1,9 +1,8 @@
 // Post detail: the post in full with inline pictures, the action row, and the comment
 // list with its input. The page never copies the post: it looks it up in the app state.
 import { computed, reactive } from 'vue'
-import type { AppState } from '@/store/state'
 import { links } from '@/router/links'
-import type { GatePort, NavPort, PostsPort, UiPort } from '@/shell/ports'
+import type { Ports } from '@/shell/ports'
 import { imageUrl, previewUrl } from '@/store/content'
 
 export const COMMENTS_ANCHOR = 'comments'
@@ -11,13 +10,7 @@ export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
 const LIKE_ON = '#456cbd'
 const LIKE_OFF = '#667386'
 
-export interface DetailPorts {
-  app: AppState
-  nav: NavPort
-  ui: UiPort
-  gate: GatePort
-  posts: PostsPort
-}
+export type DetailPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'posts'>
 
 /** URL of a markdown picture block, or null when the block is not one. */
 export function markdownUrl(block: string): string | null {

@@ -39,7 +39,8 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
 }
 
-export async function newPhone(
+/** A fresh phone: its own cookies and storage, nothing shared with other contexts. */
+export async function newPhoneContext(
   browser: Browser,
   options: PhoneOptions = {},
 ): Promise<BrowserContext> {
@@ -62,24 +63,6 @@ export async function newPhone(
     )
   }
   return context
-}
-
-export interface AppPage {
-  page: Page
-  /** console lines the app logged so far */
-  logs: string[]
-}
-
-/** A tab on about:blank, then the app at `path`, so that leaving the app has somewhere to go. */
-export async function openApp(context: BrowserContext, path = '/'): Promise<AppPage> {
-  const page = await context.newPage()
-  const logs: string[] = []
-  page.on('console', (msg) => logs.push(msg.text()))
-  await page.goto('about:blank')
-  await page.goto(BASE_URL + path)
-  await page.waitForSelector('.ov-page.is-top .ov-navbar')
-  await page.waitForFunction(() => '__tovira' in window)
-  return { page, logs }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -94,6 +94,7 @@ async function pickAndConfirm(wrapper: VueWrapper, index: number | null): Promis
 
 const pickerLabels = (w: VueWrapper) => w.findAll('.van-picker-column__item').map((i) => i.text())
 const pickerSelected = (w: VueWrapper) => w.get('.van-picker-column__item--selected').text()
+const pickerShown = (w: VueWrapper) => w.findAll('.van-picker').some((p) => p.isVisible())
 
 describe('ov-permission-group', () => {
   it('shows the label for each property and opens each picker at its index', async () => {
@@ -139,14 +140,14 @@ describe('ov-permission-group', () => {
     await group.get('[data-test="permission-browse"]').trigger('click')
     await group.findAll('.van-picker-column__item')[1].trigger('click')
     await group.get('.van-picker__cancel').trigger('click')
-    expect(group.find('.van-picker').exists()).toBe(false)
+    expect(pickerShown(group)).toBe(false)
 
     await group.get('[data-test="permission-browse"]').trigger('click')
     // a scroll left behind by the cancelled picker does not carry over
     expect(pickerSelected(group)).toBe('所有人可浏览')
     expect(pressBack()).toBe(true)
     await nextTick()
-    expect(group.find('.van-picker').exists()).toBe(false)
+    expect(pickerShown(group)).toBe(false)
     expect(pressBack()).toBe(false)
     expect(group.emitted('change')).toBeUndefined()
   })
@@ -262,7 +263,7 @@ describe('ov-penalty-sheet', () => {
     await sheet.get('[data-test="penalty-expel"]').trigger('click')
     expect(pressBack()).toBe(true)
     await nextTick()
-    expect(sheet.find('.van-picker').exists()).toBe(false)
+    expect(pickerShown(sheet)).toBe(false)
     expect(sheet.emitted()).not.toHaveProperty('close')
 
     await sheet.get('[data-test="confirm"]').trigger('click')

@@ -80,9 +80,18 @@ describe('ov-choice-group', () => {
   })
 
   it('lays out in a row by default and marks nothing for an unknown value', () => {
-    const group = mount(OvChoiceGroup, { props: { value: 'nope', options } })
+    const group = mount(OvChoiceGroup, { props: { value: 'nope', options, check: true } })
     expect(group.classes()).not.toContain('is-column')
     expect(group.findAll('.is-selected')).toHaveLength(0)
+    expect(group.find('[data-test="mark"]').exists()).toBe(false)
+  })
+
+  it('draws a check mark on the selected option only when asked to', async () => {
+    const group = mount(OvChoiceGroup, { props: { value: 'quiz', options } })
+    expect(group.find('[data-test="mark"]').exists()).toBe(false)
+    await group.setProps({ check: true })
+    expect(group.findAll('[data-test="mark"]')).toHaveLength(1)
+    expect(group.find('[data-value="quiz"] [data-test="mark"]').exists()).toBe(true)
   })
 })
 
@@ -166,12 +175,12 @@ function mountSheet(props: Record<string, unknown> = {}) {
   })
 }
 
-const optionTitles = (w: VueWrapper) => w.findAll('.ov-penalty-sheet__title').map((t) => t.text())
+const optionTitles = (w: VueWrapper) => w.findAll('[data-test="choice-title"]').map((t) => t.text())
 const marked = (w: VueWrapper) =>
   w
     .findAll('[role="radio"]')
     .filter((o) => o.find('[data-test="mark"]').exists())
-    .map((o) => o.attributes('data-test'))
+    .map((o) => o.attributes('data-value'))
 
 describe('ov-penalty-sheet', () => {
   it('renders only while visible, with texts for the source and target', async () => {
@@ -210,14 +219,14 @@ describe('ov-penalty-sheet', () => {
 
   it('keeps the selection after confirm and after the host hides and shows it', async () => {
     const sheet = mountSheet()
-    await sheet.get('[data-test="penalty-expel"]').trigger('click')
-    expect(marked(sheet)).toEqual(['penalty-expel'])
+    await sheet.get('[data-value="expel"]').trigger('click')
+    expect(marked(sheet)).toEqual(['expel'])
     await sheet.get('[data-test="confirm"]').trigger('click')
     expect(sheet.emitted('confirm')).toEqual([['expel', '7 天']])
     expect(sheet.emitted()).not.toHaveProperty('close')
     await sheet.setProps({ visible: false })
     await sheet.setProps({ visible: true })
-    expect(marked(sheet)).toEqual(['penalty-expel'])
+    expect(marked(sheet)).toEqual(['expel'])
   })
 
   it.each([
@@ -226,7 +235,7 @@ describe('ov-penalty-sheet', () => {
     ['the close icon', '.van-popup__close-icon'],
   ])('%s clears the selection and raises close', async (_name, selector) => {
     const sheet = mountSheet()
-    await sheet.get('[data-test="penalty-mute"]').trigger('click')
+    await sheet.get('[data-value="mute"]').trigger('click')
     await sheet.get('.ov-penalty-sheet').trigger('click')
     expect(sheet.emitted()).not.toHaveProperty('close')
     await sheet.get(selector).trigger('click')
@@ -236,7 +245,7 @@ describe('ov-penalty-sheet', () => {
 
   it('a remembered "mute" is neither shown nor sent once the member is muted', async () => {
     const sheet = mountSheet()
-    await sheet.get('[data-test="penalty-mute"]').trigger('click')
+    await sheet.get('[data-value="mute"]').trigger('click')
     await sheet.get('[data-test="confirm"]').trigger('click')
     await sheet.setProps({ visible: false, muted: true })
     await sheet.setProps({ visible: true })
@@ -245,7 +254,7 @@ describe('ov-penalty-sheet', () => {
     expect(toast).toHaveBeenCalledWith('请选择处理方式')
     expect(sheet.emitted('confirm')).toEqual([['mute', '7 天']])
 
-    await sheet.get('[data-test="penalty-unmute"]').trigger('click')
+    await sheet.get('[data-value="unmute"]').trigger('click')
     await sheet.get('[data-test="confirm"]').trigger('click')
     expect(sheet.emitted('confirm')?.[1]).toEqual(['unmute', '7 天'])
   })
@@ -260,7 +269,7 @@ describe('ov-penalty-sheet', () => {
 
     await sheet.get('[data-test="duration"]').trigger('click')
     expect(pickerSelected(sheet)).toBe('永久')
-    await sheet.get('[data-test="penalty-expel"]').trigger('click')
+    await sheet.get('[data-value="expel"]').trigger('click')
     expect(pressBack()).toBe(true)
     await nextTick()
     expect(pickerShown(sheet)).toBe(false)

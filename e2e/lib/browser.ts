@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18080'
-export const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', '.artifacts')
+const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', '.artifacts')
 
-export const VIEWPORT = { width: 390, height: 844 }
+const VIEWPORT = { width: 390, height: 844 }
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH
@@ -34,7 +34,7 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-export interface PhoneOptions {
+interface PhoneOptions {
   /** storage entries set before the app starts; values are stored as JSON */
   storage?: Record<string, unknown>
 }

@@ -20,7 +20,7 @@ function clientKey(): string {
  * The server's data directory: E2E_DATA_DIR when the runner names it, else the newest
  * scratch directory the runner made.
  */
-export function dataDir(): string {
+function dataDir(): string {
   if (process.env.E2E_DATA_DIR) return process.env.E2E_DATA_DIR
   const base = tmpdir()
   const scratch = readdirSync(base)
@@ -39,7 +39,7 @@ function dbPath(): string {
   return existsSync(beside) ? beside : join(dir, 'tovira.sqlite')
 }
 
-export type Json = Record<string, unknown>
+type Json = Record<string, unknown>
 
 export async function api(
   path: string,

@@ -10,7 +10,7 @@ export interface PenaltyOption {
   desc: string
 }
 
-export interface PenaltyTarget {
+interface PenaltyTarget {
   /** "member" for a member, anything else for content */
   targetType: string
   muted: boolean
@@ -18,7 +18,7 @@ export interface PenaltyTarget {
 }
 
 export const DURATION_LABELS = ['1 天', '7 天', '30 天', '永久'] as const
-export const DEFAULT_DURATION_INDEX = 1
+const DEFAULT_DURATION_INDEX = 1
 
 const NO_SPEAKING = '禁止在本圈子发布内容及与他人互动'
 
@@ -55,7 +55,7 @@ export function durationLabel(index: number): string {
   return DURATION_LABELS[index] ?? DURATION_LABELS[DEFAULT_DURATION_INDEX]
 }
 
-export interface PenaltySheetDeps {
+interface PenaltySheetDeps {
   /** the options offered right now; read on every use because the target may change */
   options: () => PenaltyOption[]
   toast: (text: string) => void
@@ -63,7 +63,7 @@ export interface PenaltySheetDeps {
   close: () => void
 }
 
-export interface PenaltySheet {
+interface PenaltySheet {
   readonly state: { selected: string; durationIndex: number }
   /** the selection as shown and sent: "" unless it is among the options offered now */
   current: () => string

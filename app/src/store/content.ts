@@ -145,11 +145,3 @@ export function imageUrl(path: string, width: number, height = 0, quality = 80):
 export function previewUrl(path: string): string {
   return imageUrl(path, 1920, 0, 88)
 }
-
-export function mimeTypeFor(path: string): string {
-  const lower = path.toLowerCase()
-  if (lower.endsWith('.png')) return 'image/png'
-  if (lower.endsWith('.webp')) return 'image/webp'
-  if (lower.endsWith('.gif')) return 'image/gif'
-  return 'image/jpeg'
-}

@@ -16,7 +16,7 @@ import { createLoginGate } from './gate'
 
 export { markNewcomerSeen, isNewcomerSeen, NEWCOMER_KEY } from './newcomer'
 export { badgeText, unreadCount } from './badge'
-export { runLaunch, type LaunchOps } from './launch'
+export { runLaunch } from './launch'
 
 const gate = createLoginGate({
   toast,

@@ -51,10 +51,6 @@ export function splitContent(body: string): string[] {
   return blocks.length === 0 ? [t] : blocks
 }
 
-export function isImageMarker(block: string): boolean {
-  return block.startsWith('![')
-}
-
 const SUMMARY_LIMIT = 40
 
 export function postSummary(body: string, imageCount: number): string {

@@ -340,5 +340,3 @@ export function createAuthPage(deps: AuthDeps) {
     onUnload,
   }
 }
-
-export type AuthPage = ReturnType<typeof createAuthPage>

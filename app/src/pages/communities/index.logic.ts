@@ -147,5 +147,3 @@ export function createCommunitiesPage(deps: CommunitiesDeps) {
     openCircle,
   }
 }
-
-export type CommunitiesPage = ReturnType<typeof createCommunitiesPage>

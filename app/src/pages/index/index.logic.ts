@@ -378,5 +378,3 @@ export function createHomePage(deps: HomeDeps) {
     shareContent,
   }
 }
-
-export type HomePage = ReturnType<typeof createHomePage>

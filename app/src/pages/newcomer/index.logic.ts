@@ -70,5 +70,3 @@ export function createNewcomerPage(deps: NewcomerDeps) {
     signIn,
   }
 }
-
-export type NewcomerPage = ReturnType<typeof createNewcomerPage>

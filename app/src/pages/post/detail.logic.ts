@@ -353,5 +353,3 @@ export function createDetailPage(deps: DetailDeps) {
     shareContent,
   }
 }
-
-export type DetailPage = ReturnType<typeof createDetailPage>

@@ -9,7 +9,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
-import pushSocketPlugin from './push/socket'
+import { pushSocketPlugin } from './push/socket'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { registerErrorHandling, TEXT } from './plugins/errors'
@@ -33,8 +33,6 @@ declare module 'fastify' {
     sms: SmsSender
   }
 }
-
-export type App = FastifyInstance
 
 export interface BuildOptions {
   /** Fastify logger; off in tests */

@@ -88,8 +88,3 @@ export async function createUser(
   const { token } = await createSession(app.db, app.config.secrets.tokenPepper, userId)
   return { token, userId, username: name }
 }
-
-/** Signs up `name` (password TEST_PASSWORD) and returns its bearer token. */
-export async function signUp(app: FastifyInstance, name: string): Promise<string> {
-  return (await createUser(app, name)).token
-}

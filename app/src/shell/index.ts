@@ -37,7 +37,7 @@ import type { Ports } from './ports'
 
 export { markNewcomerSeen, isNewcomerSeen, NEWCOMER_KEY } from './newcomer'
 export { badgeText, unreadCount } from './badge'
-export { runLaunch, type LaunchOps } from './launch'
+export { runLaunch } from './launch'
 
 const loginGate = createLoginGate({
   toast,

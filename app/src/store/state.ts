@@ -15,22 +15,6 @@ export type NoticeKind = 'system' | 'reply' | 'like' | 'friend'
 export type NoticeActionType = 'detail' | 'friend' | 'invite' | 'review'
 
 export const TONES: readonly Tone[] = ['blue', 'rose', 'green', 'yellow', 'peach']
-export const JOIN_MODES: readonly JoinMode[] = ['public', 'approval', 'quiz']
-export const PERMISSIONS: readonly ActPermission[] = ['open', 'members']
-export const POST_KINDS: readonly PostKind[] = ['article', 'petition', 'daily']
-export const FRIENDSHIP_STATUSES: readonly FriendshipStatus[] = [
-  'none',
-  'pending',
-  'accepted',
-  'rejected',
-]
-export const NOTICE_KINDS: readonly NoticeKind[] = ['system', 'reply', 'like', 'friend']
-export const NOTICE_ACTION_TYPES: readonly NoticeActionType[] = [
-  'detail',
-  'friend',
-  'invite',
-  'review',
-]
 
 export interface QuizQuestion {
   id: string
@@ -145,6 +129,7 @@ export interface UserInfo {
   joined: number
 }
 
+/** @public the choice groups (components/ov-choice-group) take these */
 export interface ChoiceOption {
   value: string
   title: string

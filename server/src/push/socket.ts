@@ -242,5 +242,3 @@ export async function pushSocketPlugin(
     await new Promise<void>((resolve) => wss.close(() => resolve()))
   })
 }
-
-export default pushSocketPlugin

@@ -16,7 +16,6 @@ export const DENY = {
   userNotFound: '用户不存在',
   notMember: '该用户不是圈子成员',
   managersOnly: '只有圈主或管理员可以执行此操作',
-  ownerOnly: '只有圈主可以执行此操作',
   membersOnlyRead: '加入圈子后即可浏览内容',
   membersOnlyReply: '该圈子仅成员可以回复',
   membersOnlyPost: '该圈子仅成员可以发表',
@@ -107,15 +106,6 @@ export async function requireManager(
   const role = await roleIn(db, communityId, userId)
   if (!isManagerRole(role)) throw apiError(403, text)
   return role as Role
-}
-
-export async function requireOwner(
-  db: Executor,
-  communityId: string,
-  userId: string,
-  text: string = DENY.ownerOnly,
-): Promise<void> {
-  if ((await roleIn(db, communityId, userId)) !== 'owner') throw apiError(403, text)
 }
 
 export type PostAccess = Pick<PostRow, 'community_id' | 'author_id' | 'deleted_at'>

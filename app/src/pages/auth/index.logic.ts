@@ -315,5 +315,3 @@ export function createAuthPage(deps: AuthPorts) {
     onUnload,
   }
 }
-
-export type AuthPage = ReturnType<typeof createAuthPage>

@@ -137,5 +137,3 @@ export function createCommunitiesPage(deps: CommunitiesPorts) {
     openCircle,
   }
 }
-
-export type CommunitiesPage = ReturnType<typeof createCommunitiesPage>

@@ -329,5 +329,3 @@ export function createHomePage(deps: HomePorts) {
     shareContent,
   }
 }
-
-export type HomePage = ReturnType<typeof createHomePage>

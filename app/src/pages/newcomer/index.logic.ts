@@ -66,5 +66,3 @@ export function createNewcomerPage(deps: NewcomerPorts) {
     signIn,
   }
 }
-
-export type NewcomerPage = ReturnType<typeof createNewcomerPage>

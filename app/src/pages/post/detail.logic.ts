@@ -291,5 +291,3 @@ export function createDetailPage(deps: DetailPorts) {
     shareContent,
   }
 }
-
-export type DetailPage = ReturnType<typeof createDetailPage>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { links } from './links'
-import { findRoute } from './routes'
+import { ROUTE_TABLE } from './routes'
 
 describe('links', () => {
   it.each([
@@ -75,7 +75,7 @@ describe('links', () => {
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]
-      expect(findRoute(path), url).toBeDefined()
+      expect(ROUTE_TABLE.find(path), url).toBeDefined()
     }
   })
 })

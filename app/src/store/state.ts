@@ -129,7 +129,7 @@ export interface UserInfo {
   joined: number
 }
 
-/** @public the choice groups (components/ov-choice-group) take these */
+/** an option of a choice group (components/ov-choice-group) */
 export interface ChoiceOption {
   value: string
   title: string

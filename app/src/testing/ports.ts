@@ -102,5 +102,3 @@ export function stubPorts(opts: StubOptions = {}) {
   }
   return { app, nav, ui, gate, feed, posts, circles, account, social, sent, layout }
 }
-
-export type StubbedPorts = ReturnType<typeof stubPorts>

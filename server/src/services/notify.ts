@@ -3,13 +3,10 @@
 // Optional members stay NULL (left out of the JSON) unless the event sets them: the client
 // treats a present `inviteId` — even "" — as an invitation, and a present `resourceId` as the
 // row's link target.
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/index'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
-
-/** The database or an open transaction. */
-export type Executor = Kysely<Database>
+import { NOTICE } from '../texts'
 
 export interface Pusher {
   notifyUsers(userIds: string[]): void
@@ -64,7 +61,7 @@ function opt(value: string | null | undefined): string | null {
  */
 export async function notify(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   input: NoticeInput | NoticeInput[],
 ): Promise<string[]> {
   const list = Array.isArray(input) ? input : [input]
@@ -111,8 +108,8 @@ export class Outbox implements PushTarget {
  */
 export async function withPush<T>(
   target: PushTarget,
-  db: Executor,
-  fn: (trx: Executor, outbox: Outbox) => Promise<T>,
+  db: Db,
+  fn: (trx: Db, outbox: Outbox) => Promise<T>,
 ): Promise<T> {
   const outbox = new Outbox()
   const result = await db.transaction().execute((trx) => fn(trx, outbox))
@@ -132,7 +129,7 @@ export interface StatusUpdate {
 /** Sets `resourceStatus` on every notice about one resource and pushes to their recipients. */
 export async function updateResourceStatus(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   update: StatusUpdate,
 ): Promise<number> {
   const affected = await db
@@ -182,14 +179,14 @@ export interface Person {
 
 export function commentPosted(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { post: PostRef; commenter: Person; body: string },
 ): Promise<string[]> {
   if (e.post.authorId === e.commenter.id) return Promise.resolve([])
   return notify(target, db, {
     userId: e.post.authorId,
     type: 'comment',
-    title: `${e.commenter.name} 评论了你的帖子`,
+    title: NOTICE.commented(e.commenter.name),
     body: preview(e.body),
     ...postMembers(e.post),
     actorUserId: e.commenter.id,
@@ -199,14 +196,14 @@ export function commentPosted(
 /** Call only for a user's first like of a post (the likes row carries the `notified` flag). */
 export function postLiked(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { post: PostRef; liker: Person },
 ): Promise<string[]> {
   if (e.post.authorId === e.liker.id) return Promise.resolve([])
   return notify(target, db, {
     userId: e.post.authorId,
     type: 'like',
-    title: `${e.liker.name} 赞了你的帖子`,
+    title: NOTICE.liked(e.liker.name),
     body: e.post.title,
     ...postMembers(e.post),
     actorUserId: e.liker.id,
@@ -215,14 +212,14 @@ export function postLiked(
 
 export function postFeatured(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { post: PostRef; actorId: string },
 ): Promise<string[]> {
   if (e.post.authorId === e.actorId) return Promise.resolve([])
   return notify(target, db, {
     userId: e.post.authorId,
     type: 'post_featured',
-    title: '你的帖子被设为精选',
+    title: NOTICE.featured,
     body: e.post.title,
     ...postMembers(e.post),
   })
@@ -243,13 +240,13 @@ export const FRIENDSHIP_RESOURCE = 'friendship'
 
 export function friendRequested(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { requester: Person; addresseeId: string },
 ): Promise<string[]> {
   return notify(target, db, {
     userId: e.addresseeId,
     type: 'friend_request',
-    title: `${e.requester.name} 申请加你为好友`,
+    title: NOTICE.friendRequest(e.requester.name),
     actorUserId: e.requester.id,
     resourceType: FRIENDSHIP_RESOURCE,
     resourceStatus: 'pending',
@@ -259,13 +256,13 @@ export function friendRequested(
 /** Avoids "申请" in the title: the client cuts the name before it (or before "通过"). */
 export function friendAccepted(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { accepter: Person; requesterId: string },
 ): Promise<string[]> {
   return notify(target, db, {
     userId: e.requesterId,
     type: 'friend',
-    title: `${e.accepter.name} 通过了你的好友请求`,
+    title: NOTICE.friendAccepted(e.accepter.name),
     actorUserId: e.accepter.id,
   })
 }
@@ -276,7 +273,7 @@ export function friendAccepted(
  */
 export async function friendRequestSettled(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { requesterId: string; addresseeId: string; status: string; actorId?: string | null },
 ): Promise<number> {
   const open = await db
@@ -306,7 +303,7 @@ export const INVITE_RESOURCE = 'community_admin_invite'
 /** The invitation page's headline is fixed ("邀请你成为管理员"), so the notice says plainly what is offered. */
 export function transferInvited(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: {
     inviteId: string
     inviteeId: string
@@ -318,8 +315,8 @@ export function transferInvited(
   return notify(target, db, {
     userId: e.inviteeId,
     type: 'community_admin_invite',
-    title: '圈主转让邀请',
-    body: `${e.ownerName} 邀请你接任「${e.communityName}」的圈主`,
+    title: NOTICE.transferTitle,
+    body: NOTICE.transferBody(e.ownerName, e.communityName),
     inviteId: e.inviteId,
     communityId: e.communityId,
     communityName: e.communityName,
@@ -331,7 +328,7 @@ export function transferInvited(
 
 export function inviteSettled(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { inviteId: string; status: string; actorId?: string | null },
 ): Promise<number> {
   return updateResourceStatus(target, db, {
@@ -347,7 +344,7 @@ export const REPORT_RESOURCE = 'report'
 /** One notice per manager of the circle; the reporter is left out if they manage it. */
 export function reportFiled(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: {
     reportId: string
     communityId: string
@@ -366,8 +363,8 @@ export function reportFiled(
     recipients.map((userId) => ({
       userId,
       type: 'community_report' as const,
-      title: '新的内容投诉',
-      body: `「${e.postTitle}」被投诉：${e.reason}`,
+      title: NOTICE.reportTitle,
+      body: NOTICE.reportBody(e.postTitle, e.reason),
       communityId: e.communityId,
       communityName: e.communityName,
       postId: e.postId,
@@ -380,7 +377,7 @@ export function reportFiled(
 
 export function reportDecided(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { reportId: string; status: string; actorId?: string | null },
 ): Promise<number> {
   return updateResourceStatus(target, db, {
@@ -392,7 +389,7 @@ export function reportDecided(
 }
 
 /** Managers (owner and admins) of a circle, as notice recipients. */
-export async function managerIds(db: Executor, communityId: string): Promise<string[]> {
+export async function managerIds(db: Db, communityId: string): Promise<string[]> {
   const rows = await db
     .selectFrom('memberships')
     .select('user_id')

@@ -177,18 +177,35 @@ export interface Person {
   name: string
 }
 
+/** A notice to a post's author about it; none when the author caused it themselves. */
+function toAuthor(
+  target: PushTarget,
+  db: Db,
+  post: PostRef,
+  causedBy: string,
+  notice: Pick<NoticeInput, 'type' | 'title' | 'body' | 'actorUserId'>,
+): Promise<string[]> {
+  if (post.authorId === causedBy) return Promise.resolve([])
+  return notify(target, db, {
+    userId: post.authorId,
+    ...notice,
+    postId: post.id,
+    communityId: post.communityId,
+    communityName: post.communityName,
+    resourceType: 'post',
+    resourceId: post.id,
+  })
+}
+
 export function commentPosted(
   target: PushTarget,
   db: Db,
   e: { post: PostRef; commenter: Person; body: string },
 ): Promise<string[]> {
-  if (e.post.authorId === e.commenter.id) return Promise.resolve([])
-  return notify(target, db, {
-    userId: e.post.authorId,
+  return toAuthor(target, db, e.post, e.commenter.id, {
     type: 'comment',
     title: NOTICE.commented(e.commenter.name),
     body: preview(e.body),
-    ...postMembers(e.post),
     actorUserId: e.commenter.id,
   })
 }
@@ -199,13 +216,10 @@ export function postLiked(
   db: Db,
   e: { post: PostRef; liker: Person },
 ): Promise<string[]> {
-  if (e.post.authorId === e.liker.id) return Promise.resolve([])
-  return notify(target, db, {
-    userId: e.post.authorId,
+  return toAuthor(target, db, e.post, e.liker.id, {
     type: 'like',
     title: NOTICE.liked(e.liker.name),
     body: e.post.title,
-    ...postMembers(e.post),
     actorUserId: e.liker.id,
   })
 }
@@ -215,24 +229,11 @@ export function postFeatured(
   db: Db,
   e: { post: PostRef; actorId: string },
 ): Promise<string[]> {
-  if (e.post.authorId === e.actorId) return Promise.resolve([])
-  return notify(target, db, {
-    userId: e.post.authorId,
+  return toAuthor(target, db, e.post, e.actorId, {
     type: 'post_featured',
     title: NOTICE.featured,
     body: e.post.title,
-    ...postMembers(e.post),
   })
-}
-
-function postMembers(post: PostRef): Partial<NoticeInput> {
-  return {
-    postId: post.id,
-    communityId: post.communityId,
-    communityName: post.communityName,
-    resourceType: 'post',
-    resourceId: post.id,
-  }
 }
 
 /** Friend-request notices have no resource id (their target is `userId`); they are keyed by the pair. */

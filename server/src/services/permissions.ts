@@ -138,6 +138,20 @@ export async function assertNotMuted(
   }
 }
 
+/** A circle's "members" permission admits members only; mutes bind everyone. */
+async function assertMay(
+  db: Db,
+  communityId: string,
+  permission: string,
+  userId: string,
+  membersOnlyText: string,
+): Promise<void> {
+  if (permission === 'members' && (await roleIn(db, communityId, userId)) === null) {
+    throw refuse(403, membersOnlyText)
+  }
+  await assertNotMuted(db, communityId, userId)
+}
+
 /** Commenting (after the read check): the reply permission and mutes of the post's circle. */
 export async function assertCanComment(
   db: Db,
@@ -145,13 +159,7 @@ export async function assertCanComment(
   userId: string,
 ): Promise<void> {
   if (!community) return
-  if (
-    community.reply_permission === 'members' &&
-    (await roleIn(db, community.id, userId)) === null
-  ) {
-    throw refuse(403, DENY.membersOnlyReply)
-  }
-  await assertNotMuted(db, community.id, userId)
+  await assertMay(db, community.id, community.reply_permission, userId, DENY.membersOnlyReply)
 }
 
 /** Publishing in a circle: its post permission and mutes. */
@@ -160,13 +168,7 @@ export async function assertCanPublish(
   community: Pick<CommunityRow, 'id' | 'post_permission'>,
   userId: string,
 ): Promise<void> {
-  if (
-    community.post_permission === 'members' &&
-    (await roleIn(db, community.id, userId)) === null
-  ) {
-    throw refuse(403, DENY.membersOnlyPost)
-  }
-  await assertNotMuted(db, community.id, userId)
+  await assertMay(db, community.id, community.post_permission, userId, DENY.membersOnlyPost)
 }
 
 /**

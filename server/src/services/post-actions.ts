@@ -32,6 +32,21 @@ export async function deletePost(db: Db, me: string, postId: string): Promise<vo
     .execute()
 }
 
+/** Takes back a user's like, save or signature of a post; how many rows went. */
+async function unmark(
+  db: Db,
+  table: 'post_likes' | 'post_saves' | 'petition_signatures',
+  postId: string,
+  userId: string,
+): Promise<number> {
+  const r = await db
+    .deleteFrom(table)
+    .where('post_id', '=', postId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
 /** Rows of `table` for the post, written back to its cached count column. */
 async function recount(
   db: Db,
@@ -94,11 +109,7 @@ export async function likePost(
           .execute()
       }
     } else {
-      await trx
-        .deleteFrom('post_likes')
-        .where('post_id', '=', post.id)
-        .where('user_id', '=', me)
-        .execute()
+      await unmark(trx, 'post_likes', post.id, me)
     }
     return { liked: wanted, likeCount: await recount(trx, post.id, 'post_likes') }
   })
@@ -114,11 +125,7 @@ export async function savePost(db: Db, me: string, postId: string, saved: boolea
       .onConflict((oc) => oc.doNothing())
       .execute()
   } else {
-    await db
-      .deleteFrom('post_saves')
-      .where('post_id', '=', post.id)
-      .where('user_id', '=', me)
-      .execute()
+    await unmark(db, 'post_saves', post.id, me)
   }
   return { saved }
 }
@@ -134,12 +141,7 @@ export async function toggleSignature(
   if (post.type !== 'petition') throw refuse(400, POST_TEXT.notPetition)
   await assertNotMuted(db, post.community_id, me)
   return db.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom('petition_signatures')
-      .where('post_id', '=', post.id)
-      .where('user_id', '=', me)
-      .executeTakeFirst()
-    const signed = Number(removed.numDeletedRows) === 0
+    const signed = (await unmark(trx, 'petition_signatures', post.id, me)) === 0
     if (signed) {
       await trx
         .insertInto('petition_signatures')

@@ -22,3 +22,8 @@ export function toApiUser(user: UserRow, friendCount: number): ApiUser {
     friendCount,
   }
 }
+
+/** The columns `shownName` reads, from the users table joined as `alias`. */
+export function nameColumns<A extends string>(alias: A) {
+  return [`${alias}.username`, `${alias}.display_name`, `${alias}.deactivated_at`] as const
+}

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { IdParams } from '../schemas/common'
+import { IdParams, listOf } from '../schemas/common'
 import { ApiUserSchema } from '../schemas/records'
 import { block, blockList, unblock } from '../services/blocks'
 
@@ -12,7 +12,7 @@ const blockRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['blocks'],
-        response: { 200: Type.Object({ blocks: Type.Array(ApiUserSchema) }) },
+        response: { 200: listOf('blocks', ApiUserSchema) },
       },
     },
     async (request) => ({ blocks: await blockList(app.db, requireUser(request).userId) }),

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser, viewerIdOf } from '../plugins/auth'
-import { Before, Empty, ErrorSchema, IdParams, idParams } from '../schemas/common'
+import { Before, Empty, IdParams, idParams, listOf, orError } from '../schemas/common'
 import { ApiCommunitySchema, PageSchema, QuizItemSchema } from '../schemas/records'
 import {
   circlePosts,
@@ -39,8 +39,8 @@ const MemberSchema = Type.Object({
 })
 
 const CommunityAnswer = Type.Object({ community: ApiCommunitySchema })
-/** the answer of the member actions: {} or the {error} of a refusal */
-const Done = { 200: Empty, '4xx': ErrorSchema }
+/** the member actions answer {} or refuse */
+const Done = orError(Empty)
 
 const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
@@ -56,10 +56,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
           joined: Type.Optional(Type.String({ maxLength: 10 })),
           category: Type.Optional(Type.String({ maxLength: 50 })),
         }),
-        response: {
-          200: Type.Object({ communities: Type.Array(ApiCommunitySchema) }),
-          '4xx': ErrorSchema,
-        },
+        response: orError(listOf('communities', ApiCommunitySchema)),
       },
     },
     async (request) => {
@@ -76,7 +73,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['communities'],
         body: CreateBody,
-        response: { 200: CommunityAnswer, '4xx': ErrorSchema },
+        response: orError(CommunityAnswer),
       },
     },
     async (request) => ({
@@ -90,10 +87,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['communities'],
         params: IdParams,
-        response: {
-          200: Type.Object({ members: Type.Array(MemberSchema) }),
-          '4xx': ErrorSchema,
-        },
+        response: orError(listOf('members', MemberSchema)),
       },
     },
     async (request) => ({
@@ -125,7 +119,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['communities'],
         params: IdParams,
         querystring: Type.Object({ before: Before }),
-        response: { 200: PageSchema, '4xx': ErrorSchema },
+        response: orError(PageSchema),
       },
     },
     async (request) =>
@@ -180,7 +174,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['communities'],
         params: IdParams,
-        response: { 200: CommunityAnswer, '4xx': ErrorSchema },
+        response: orError(CommunityAnswer),
       },
     },
     async (request) => ({

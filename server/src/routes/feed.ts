@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser, viewerIdOf } from '../plugins/auth'
-import { Before, ErrorSchema } from '../schemas/common'
+import { Before, orError } from '../schemas/common'
 import { PageSchema } from '../schemas/records'
 import { myCirclesStream, publicStream, toStream } from '../services/feed'
 
@@ -16,7 +16,7 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
           stream: Type.Optional(Type.String({ maxLength: 40 })),
           before: Before,
         }),
-        response: { 200: PageSchema, '4xx': ErrorSchema },
+        response: orError(PageSchema),
       },
     },
     async (request) => {

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { DecisionBody, IdParams } from '../schemas/common'
+import { DecisionBody, IdParams, listOf } from '../schemas/common'
 import { answerFriendRequest, friendList, requestFriend } from '../services/friends'
 
 const FriendSchema = Type.Object({
@@ -19,7 +19,7 @@ const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['friends'],
-        response: { 200: Type.Object({ friends: Type.Array(FriendSchema) }) },
+        response: { 200: listOf('friends', FriendSchema) },
       },
     },
     async (request) => ({ friends: await friendList(app.db, requireUser(request).userId) }),

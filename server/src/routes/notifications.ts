@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { IdParams } from '../schemas/common'
+import { IdParams, listOf } from '../schemas/common'
 import { NotificationSchema } from '../schemas/records'
 import { listNotifications, markNoticeRead } from '../services/notifications'
 
@@ -12,7 +12,7 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['notifications'],
-        response: { 200: Type.Object({ notifications: Type.Array(NotificationSchema) }) },
+        response: { 200: listOf('notifications', NotificationSchema) },
       },
     },
     async (request) => ({

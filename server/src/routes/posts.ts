@@ -3,9 +3,9 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import { requireUser, viewerIdOf } from '../plugins/auth'
-import { Empty, ErrorSchema, IdParams } from '../schemas/common'
+import { Empty, IdParams, listOf, orError } from '../schemas/common'
 import { ApiPostSchema } from '../schemas/records'
 import { addComment, listComments } from '../services/comments'
 import { DomainError, refuse } from '../services/errors'
@@ -52,8 +52,8 @@ const CommentSchema = Type.Object({
 })
 
 /** a post action's schema: the post id in the path, and the answer or an {error} */
-function onPost<B, R>(body: B, answer: R) {
-  return { tags: ['posts'], params: IdParams, body, response: { 200: answer, '4xx': ErrorSchema } }
+function onPost<B, R extends TSchema>(body: B, answer: R) {
+  return { tags: ['posts'], params: IdParams, body, response: orError(answer) }
 }
 
 const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -68,7 +68,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['posts'],
         consumes: ['multipart/form-data'],
-        response: { 200: Type.Object({ postId: Type.String() }), '4xx': ErrorSchema },
+        response: orError(Type.Object({ postId: Type.String() })),
       },
     },
     async (request) => {
@@ -85,7 +85,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['posts'],
         params: IdParams,
-        response: { 200: PostAnswer, '4xx': ErrorSchema },
+        response: orError(PostAnswer),
       },
     },
     async (request) => ({ post: await readPost(app.db, viewerIdOf(request), request.params.id) }),
@@ -97,7 +97,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['posts'],
         params: IdParams,
-        response: { 200: Empty, '4xx': ErrorSchema },
+        response: orError(Empty),
       },
     },
     async (request) => {
@@ -135,10 +135,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['posts'],
         params: IdParams,
-        response: {
-          200: Type.Object({ comments: Type.Array(CommentSchema) }),
-          '4xx': ErrorSchema,
-        },
+        response: orError(listOf('comments', CommentSchema)),
       },
     },
     async (request) => ({
@@ -163,10 +160,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['posts'],
         params: IdParams,
-        response: {
-          200: Type.Object({ signed: Type.Boolean(), signatureCount: Type.Integer() }),
-          '4xx': ErrorSchema,
-        },
+        response: orError(Type.Object({ signed: Type.Boolean(), signatureCount: Type.Integer() })),
       },
     },
     async (request) => toggleSignature(app.db, requireUser(request).userId, request.params.id),
@@ -186,10 +180,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['posts'],
-        response: {
-          200: Type.Object({ posts: Type.Array(ApiPostSchema) }),
-          '4xx': ErrorSchema,
-        },
+        response: orError(listOf('posts', ApiPostSchema)),
       },
     },
     async (request) => ({ posts: await savedPosts(app.db, requireUser(request).userId) }),

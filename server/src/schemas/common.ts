@@ -1,5 +1,5 @@
 // The TypeBox pieces that many routes repeat: ids in the path, the failure answer, cursors.
-import { Type, type TString } from 'typebox'
+import { Type, type TArray, type TSchema, type TString } from 'typebox'
 
 /** one path segment naming a record */
 const Id = () => Type.String({ minLength: 1, maxLength: 100 })
@@ -24,3 +24,13 @@ export const Before = Type.Optional(Type.String({ maxLength: 300 }))
 
 /** `{decision}` of the answer forms (accept/reject, resolve/dismiss) */
 export const DecisionBody = Type.Object({ decision: OptionalText })
+
+/** `{ <key>: [item, …] }`, the shape of the list answers */
+export function listOf<K extends string, T extends TSchema>(key: K, item: T) {
+  return Type.Object({ [key]: Type.Array(item) } as Record<K, TArray<T>>)
+}
+
+/** The responses of a route that answers `ok` or refuses with an {error}. */
+export function orError<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': ErrorSchema }
+}

@@ -2,7 +2,7 @@
 import type { Db } from '../db/index'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
-import { shownName } from '../lib/users'
+import { nameColumns, shownName } from '../lib/users'
 import { POST_TEXT } from '../texts'
 import { charLength, LIMITS } from './content'
 import type { Deps } from './context'
@@ -37,9 +37,7 @@ export async function listComments(
       'comments.body',
       'comments.created_at',
       'comments.author_id',
-      'users.username',
-      'users.display_name',
-      'users.deactivated_at',
+      ...nameColumns('users'),
     ])
     .where('comments.post_id', '=', post.id)
     .where('comments.deleted_at', 'is', null)

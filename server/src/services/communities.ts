@@ -5,7 +5,7 @@ import { isConstraintError, type Db } from '../db/index'
 import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
-import { shownName } from '../lib/users'
+import { nameColumns, shownName } from '../lib/users'
 import type { ApiCommunity, CommunityBrief, Page, QuizItem } from '../schemas/records'
 import { CIRCLE_TEXT, DENY, TEXT } from '../texts'
 import { containsText } from './content'
@@ -356,9 +356,7 @@ export async function listMembers(db: Db, me: string, communityId: string): Prom
       'memberships.user_id',
       'memberships.role',
       'memberships.joined_at',
-      'users.username',
-      'users.display_name',
-      'users.deactivated_at',
+      ...nameColumns('users'),
     ])
     .select((eb) =>
       eb

@@ -3,7 +3,7 @@ import type { Db } from '../db/index'
 import type { UserRow } from '../db/schema'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
-import { shownName } from '../lib/users'
+import { nameColumns, shownName } from '../lib/users'
 import { FRIEND_TEXT, TEXT } from '../texts'
 import type { Deps } from './context'
 import { refuse } from './errors'
@@ -45,10 +45,8 @@ export async function friendList(db: Db, me: string): Promise<Friend[]> {
       'f.status',
       'f.updated_at',
       'u.id as other_id',
-      'u.username',
-      'u.display_name',
+      ...nameColumns('u'),
       'u.bio',
-      'u.deactivated_at',
     ])
     .where((eb) => eb.or([eb('f.requester_id', '=', me), eb('f.addressee_id', '=', me)]))
     .where('u.deactivated_at', 'is', null)

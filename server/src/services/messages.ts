@@ -2,7 +2,7 @@
 import type { Db } from '../db/index'
 import { newId } from '../lib/ids'
 import { isoAt, nowIso } from '../lib/time'
-import { shownName } from '../lib/users'
+import { nameColumns, shownName } from '../lib/users'
 import { DENY, MESSAGE_REPORT_REASONS, MESSAGE_TEXT } from '../texts'
 import { charLength, LIMITS } from './content'
 import type { Deps } from './context'
@@ -64,15 +64,7 @@ export async function inbox(db: Db, me: string) {
     .innerJoin('users as u', (join) =>
       join.on((eb) => eb('u.id', '=', otherOf(me, eb.ref('c.user_low'), eb.ref('c.user_high')))),
     )
-    .select([
-      'u.id as peer_id',
-      'u.username',
-      'u.display_name',
-      'u.deactivated_at',
-      'u.avatar_url',
-      'm.body',
-      'm.created_at',
-    ])
+    .select(['u.id as peer_id', ...nameColumns('u'), 'u.avatar_url', 'm.body', 'm.created_at'])
     .where((eb) => eb.or([eb('c.user_low', '=', me), eb('c.user_high', '=', me)]))
     .orderBy('c.updated_at', 'desc')
     .execute()

@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import type { CommunityRow } from '../db/schema'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
-import { shownName } from '../lib/users'
+import { nameColumns, shownName } from '../lib/users'
 import { DENY, NAMES, POST_TEXT, REPORT_REASON_CODES, REPORT_TEXT, TEXT } from '../texts'
 import { charLength, LIMITS, summaryOf } from './content'
 import type { Deps } from './context'
@@ -177,7 +177,7 @@ export async function circleReports(db: Db, me: string, communityId: string) {
     .selectFrom('community_reports as r')
     .leftJoin('users as u', 'u.id', 'r.reporter_id')
     .selectAll('r')
-    .select(['u.username', 'u.display_name', 'u.deactivated_at'])
+    .select(nameColumns('u'))
     .where('r.community_id', '=', community.id)
     .orderBy((eb) => eb.case().when('r.status', '=', 'open').then(0).else(1).end())
     .orderBy('r.created_at', 'desc')

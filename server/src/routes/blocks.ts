@@ -1,6 +1,5 @@
 // The block list: GET /blocks, POST and DELETE /blocks/:id.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
 import { IdParams, listOf } from '../schemas/common'
 import { ApiUserSchema } from '../schemas/records'

@@ -1,6 +1,5 @@
 // The signed-in user's notices and their read marks.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
 import { IdParams, listOf } from '../schemas/common'
 import { NotificationSchema } from '../schemas/records'

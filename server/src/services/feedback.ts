@@ -10,7 +10,7 @@ import { refuse } from './errors'
 import { enforceLimit } from './limits'
 import { withPush, type Outbox } from './notify'
 import { canReadPost, findCommunity } from './permissions'
-import { fileCircleReport } from './reports'
+import { fileCircleReport, hasOpenCircleReport } from './reports'
 
 export interface CommentReport {
   commentId: string
@@ -61,14 +61,7 @@ async function fileCommentReport(
   if (!community) return
   if (!(await canReadPost(trx, found, community, reporterId))) return
   if (reporterId !== null) {
-    const open = await trx
-      .selectFrom('community_reports')
-      .select('id')
-      .where('reporter_id', '=', reporterId)
-      .where('comment_id', '=', found.comment_id)
-      .where('status', '=', 'open')
-      .executeTakeFirst()
-    if (open) return
+    if (await hasOpenCircleReport(trx, reporterId, { comment_id: found.comment_id })) return
   }
   await fileCircleReport(trx, outbox, {
     community,

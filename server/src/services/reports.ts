@@ -38,6 +38,20 @@ export interface CircleReport {
   postTitle: string
 }
 
+/** Whether the reporter already has an open complaint in a circle about the same target. */
+export async function hasOpenCircleReport(
+  db: Db,
+  reporterId: string,
+  about: { comment_id: string } | { community_id: string; target_type: 'post'; post_id: string },
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('community_reports')
+    .select('id')
+    .where((eb) => eb.and({ ...about, reporter_id: reporterId, status: 'open' }))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Files an open complaint in a circle and tells its managers. */
 export async function fileCircleReport(trx: Db, outbox: Outbox, r: CircleReport): Promise<void> {
   const reportId = newId('r')
@@ -130,16 +144,8 @@ export async function reportPost(
   }
 
   await withPush(deps, db, async (trx, outbox) => {
-    const open = await trx
-      .selectFrom('community_reports')
-      .select('id')
-      .where('community_id', '=', community.id)
-      .where('reporter_id', '=', me)
-      .where('target_type', '=', 'post')
-      .where('post_id', '=', post.id)
-      .where('status', '=', 'open')
-      .executeTakeFirst()
-    if (open) return
+    const about = { community_id: community.id, target_type: 'post' as const, post_id: post.id }
+    if (await hasOpenCircleReport(trx, me, about)) return
     await fileCircleReport(trx, outbox, {
       community,
       reporterId: me,

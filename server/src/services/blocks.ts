@@ -31,11 +31,9 @@ export async function block(deps: Deps, me: string, otherId: string): Promise<vo
       .values({ blocker_id: me, blocked_id: otherId, created_at: nowIso() })
       .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
       .execute()
-    const pair = orderedPair(me, otherId)
     await trx
       .deleteFrom('friendships')
-      .where('user_low', '=', pair.user_low)
-      .where('user_high', '=', pair.user_high)
+      .where((eb) => eb.and(orderedPair(me, otherId)))
       .execute()
     // open requests in either direction can no longer be answered
     for (const [requesterId, addresseeId] of [

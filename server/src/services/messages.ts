@@ -135,8 +135,7 @@ export async function sendMessage(
     const conv = await trx
       .selectFrom('conversations')
       .select('updated_at')
-      .where('user_low', '=', pair.user_low)
-      .where('user_high', '=', pair.user_high)
+      .where((eb) => eb.and(pair))
       .executeTakeFirst()
     // strictly after the previous message, so the page order never depends on id ties
     const now = Date.now()

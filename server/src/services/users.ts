@@ -43,8 +43,7 @@ export async function hasBlocked(db: Db, blockerId: string, blockedId: string): 
   const row = await db
     .selectFrom('blocks')
     .select('blocker_id')
-    .where('blocker_id', '=', blockerId)
-    .where('blocked_id', '=', blockedId)
+    .where((eb) => eb.and({ blocker_id: blockerId, blocked_id: blockedId }))
     .executeTakeFirst()
   return row !== undefined
 }
@@ -55,10 +54,7 @@ export async function blockedEitherWay(db: Db, a: string, b: string): Promise<bo
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
+      eb.or([eb.and({ blocker_id: a, blocked_id: b }), eb.and({ blocker_id: b, blocked_id: a })]),
     )
     .executeTakeFirst()
   return row !== undefined
@@ -84,12 +80,10 @@ export function otherOf(
 }
 
 export async function friendshipBetween(db: Db, a: string, b: string) {
-  const pair = orderedPair(a, b)
   const row = await db
     .selectFrom('friendships')
     .selectAll()
-    .where('user_low', '=', pair.user_low)
-    .where('user_high', '=', pair.user_high)
+    .where((eb) => eb.and(orderedPair(a, b)))
     .executeTakeFirst()
   return row ?? null
 }

@@ -12,7 +12,7 @@ import { charLength, LIMITS } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
 import { enforceLimit } from './limits'
-import { createSession, revokeSession, type Viewer } from './sessions'
+import { createSession, revokeSession, revokeUserSessions, type Viewer } from './sessions'
 import { PHONE_PATTERN, checkSmsCode, consumeSmsCode, issueSmsCode } from './sms'
 import { apiUser } from './users'
 
@@ -255,12 +255,7 @@ async function deactivate(db: Db, userId: string): Promise<string[]> {
       })
       .where('id', '=', userId)
       .execute()
-    await trx
-      .updateTable('sessions')
-      .set({ revoked_at: now })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .execute()
+    await revokeUserSessions(trx, userId, now)
 
     const memberships = await trx
       .selectFrom('memberships')

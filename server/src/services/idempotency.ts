@@ -15,9 +15,7 @@ export async function earlierRequest(
   const row = await db
     .selectFrom('idempotency_keys')
     .select('resource_id')
-    .where('user_id', '=', userId)
-    .where('scope', '=', scope)
-    .where('request_key', '=', key)
+    .where((eb) => eb.and({ user_id: userId, scope, request_key: key }))
     .executeTakeFirst()
   return row?.resource_id
 }

@@ -280,10 +280,14 @@ export async function friendRequestSettled(
   const open = await db
     .selectFrom('notifications')
     .select('id')
-    .where('user_id', '=', e.addresseeId)
-    .where('type', '=', 'friend_request')
-    .where('actor_user_id', '=', e.requesterId)
-    .where('resource_status', '=', 'pending')
+    .where((eb) =>
+      eb.and({
+        user_id: e.addresseeId,
+        type: 'friend_request',
+        actor_user_id: e.requesterId,
+        resource_status: 'pending',
+      }),
+    )
     .execute()
   if (open.length === 0) return 0
   await db

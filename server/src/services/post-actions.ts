@@ -90,10 +90,9 @@ export async function likePost(
         const noticed = await trx
           .selectFrom('notifications')
           .select('id')
-          .where('user_id', '=', post.author_id)
-          .where('type', '=', 'like')
-          .where('post_id', '=', post.id)
-          .where('actor_user_id', '=', me)
+          .where((eb) =>
+            eb.and({ user_id: post.author_id, type: 'like', post_id: post.id, actor_user_id: me }),
+          )
           .executeTakeFirst()
         if (!noticed) {
           await postLiked(outbox, trx, {

@@ -84,3 +84,12 @@ export async function revokeSession(db: Db, sessionId: string): Promise<boolean>
     .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
+
+/** Revokes every live session of a user at `at`. */
+export async function revokeUserSessions(db: Db, userId: string, at: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: at })
+    .where((eb) => eb.and({ user_id: userId, revoked_at: null }))
+    .execute()
+}

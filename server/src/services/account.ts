@@ -130,7 +130,7 @@ async function liveInviteCode(db: Db, code: string): Promise<boolean> {
   )
 }
 
-export interface Registration {
+interface Registration {
   username?: string
   password?: string
   passwordConfirm?: string

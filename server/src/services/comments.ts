@@ -13,7 +13,7 @@ import { notBlockedBy, postRef, requirePost } from './posts'
 import type { Viewer } from './sessions'
 import { hasBlocked } from './users'
 
-export interface ApiComment {
+interface ApiComment {
   id: string
   body: string
   createdAt: string

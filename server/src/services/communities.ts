@@ -176,7 +176,7 @@ async function logAction(
     .execute()
 }
 
-export interface CircleListing {
+interface CircleListing {
   q?: string
   sort?: string
   category?: string
@@ -230,7 +230,7 @@ export async function listCommunities(
   return rows.map((r) => toApiCommunity(r, roles.get(r.id) ?? null))
 }
 
-export interface NewCircle {
+interface NewCircle {
   name: string
   summary?: string
   description: string
@@ -337,7 +337,7 @@ export async function createCommunity(
   return communityRecord(db, id, ownerId)
 }
 
-export interface Member {
+interface Member {
   userId: string
   role: string
   displayName: string

@@ -75,7 +75,7 @@ async function fileCommentReport(
   })
 }
 
-export interface FeedbackInput {
+interface FeedbackInput {
   category?: string
   body?: string
   contact?: string

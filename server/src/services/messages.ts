@@ -20,7 +20,7 @@ import {
 const DEFAULT_LIMIT = 50
 const MAX_LIMIT = 100
 
-export interface ApiMessage {
+interface ApiMessage {
   id: string
   body: string
   createdAt: string

@@ -24,7 +24,7 @@ function reasonCode(reason: string): string {
   return 'other'
 }
 
-export interface CircleReport {
+interface CircleReport {
   community: Pick<CommunityRow, 'id' | 'name'>
   reporterId: string | null
   targetType: 'post' | 'comment'

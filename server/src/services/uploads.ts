@@ -12,7 +12,7 @@ import type { Deps } from './context'
 import { refuse } from './errors'
 import { enforceLimit } from './limits'
 
-export interface UploadGrant {
+interface UploadGrant {
   host: string
   url: string
   fields: Record<string, string>

@@ -129,7 +129,7 @@ async function friendshipStatus(db: Db, viewerId: string | null, userId: string)
   return row.status
 }
 
-export interface Reply {
+interface Reply {
   id: string
   postId: string
   body: string

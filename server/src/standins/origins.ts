@@ -93,7 +93,7 @@ export function registerStandinCors(app: FastifyInstance, config: Config, method
 }
 
 /** Sends one failure in a stand-in's own error format. */
-export type StandinFailure = (
+type StandinFailure = (
   reply: FastifyReply,
   status: number,
   code: string,

@@ -1,6 +1,5 @@
 // Friend list, friend requests and their answers. One friendship row per unordered pair.
 import type { Db } from '../db/index'
-import type { UserRow } from '../db/schema'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
@@ -100,7 +99,7 @@ async function settleRequest(
 export async function requestFriend(deps: Deps, viewer: Viewer, otherId: string): Promise<void> {
   const me = viewer.userId
   if (otherId === me) throw refuse(400, FRIEND_TEXT.self)
-  const other: UserRow = await requireLiveUser(deps.db, otherId)
+  const other = await requireLiveUser(deps.db, otherId)
 
   await withPush(deps, deps.db, async (trx, outbox) => {
     if (await blockedEitherWay(trx, me, otherId)) throw refuse(403, FRIEND_TEXT.blocked)

@@ -21,5 +21,6 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/quiet-log.ts'],
   },
 })

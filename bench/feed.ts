@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
-import { createSession } from '../server/src/plugins/auth'
+import { createSession } from '../server/src/services/sessions'
 import type { Db } from '../server/src/db/index'
 
 const POSTS = Number(process.argv[2] ?? 100_000)

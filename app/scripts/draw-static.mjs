@@ -1,4 +1,4 @@
-// Draws the tab pictures and the brand mark as SVG and renders them to PNG.
+// Draws the tab pictures (rendered to PNG) and the brand mark (kept as SVG).
 // Run from the repository root: node app/scripts/draw-static.mjs
 import { writeFileSync } from 'node:fs'
 import sharp from 'sharp'
@@ -58,5 +58,4 @@ for (const [name, icon] of Object.entries(icons)) {
     .toFile(new URL(`tab-${name}-active.png`, out).pathname)
 }
 writeFileSync(new URL('brand.svg', out), brand + '\n')
-await sharp(Buffer.from(brand)).resize(192, 192).png().toFile(new URL('brand.png', out).pathname)
 console.log('drawn into', out.pathname)

@@ -3,13 +3,15 @@ import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import '@/styles/index.css'
 import App from './App.vue'
-import { startNavigation } from '@/platform/navigation'
+import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
 import { installLastPageBackPress } from '@/shell'
+import { ROUTE_TABLE } from '@/router/routes'
 
 // Vant's own texts (dialog buttons, loading) in Simplified Chinese.
 Locale.use('zh-CN', zhCN)
 
+installRoutes(ROUTE_TABLE)
 startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')

@@ -1,97 +1,59 @@
-// Reading and steering the app under test through its e2e-only hooks.
-import type { Page } from 'playwright-core'
-
-interface Hooks {
-  appState: {
-    notices: Array<Record<string, unknown>>
-    privateUnread: number
-    isAuthenticated: boolean
-  }
-  requireLogin: (message?: string) => void
-  navigateTo: (url: string) => void
-  reLaunch: (url: string) => void
-  switchTab: (url: string) => void
-  stack: () => string[]
-  modal: (options: Record<string, unknown>) => void
-  actionSheet: (items: string[]) => void
-  outcomes: unknown[]
-}
-
-type WithHooks = { __tovira: Hooks }
-
-/** Routes of the page stack, bottom first. */
-export function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as WithHooks).__tovira.stack())
-}
-
-export function navigateTo(page: Page, url: string): Promise<void> {
-  return page.evaluate((u) => (window as unknown as WithHooks).__tovira.navigateTo(u), url)
-}
-
-export function requireLogin(page: Page, times: number): Promise<void> {
-  return page.evaluate((n) => {
-    for (let i = 0; i < n; i++) (window as unknown as WithHooks).__tovira.requireLogin()
-  }, times)
-}
-
-function notice(i: number, read: boolean): Record<string, unknown> {
-  return {
-    id: `n${i}`,
-    kind: 'system',
-    title: '通知',
-    desc: '',
-    time: '刚刚',
-    actionText: '查看',
-    actionType: 'detail',
-    target: '',
-    read,
-    inviteId: '',
-    communityId: '',
-    communityName: '',
-    resourceType: '',
-    resourceStatus: '',
-  }
-}
-
-/** Replaces the notices with `unread` unread and `read` read ones and sets the private total. */
-export function setUnread(page: Page, unread: number, read: number, privateUnread: number) {
-  // Built here: functions declared inside evaluate() do not survive the transpiler's helpers.
-  const notices = [
-    ...Array.from({ length: unread }, (_, i) => notice(i, false)),
-    ...Array.from({ length: read }, (_, i) => notice(unread + i, true)),
-  ]
-  return page.evaluate(
-    ({ notices, privateUnread }) => {
-      const s = (window as unknown as WithHooks).__tovira.appState
-      s.notices = notices
-      s.privateUnread = privateUnread
-    },
-    { notices, privateUnread },
-  )
-}
+// Driving the app like a person holding the phone: opening it, reading what the top page
+// shows, toasts and dialogs.
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { BASE_URL } from './browser'
 
 /** The visible top page (a page sliding out still carries the top marker while it leaves). */
 export const TOP_PAGE = '.ov-page.is-top:not([class*="-leave-"])'
+
+const consoleLines = new WeakMap<Page, string[]>()
+
+/**
+ * Opens the app at `path` in a new tab of `context` and waits until a page (any page, the
+ * introduction too) is drawn on top and the e2e hooks are in place. The tab starts on
+ * about:blank, so that leaving the app has somewhere to go.
+ */
+export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage()
+  const lines: string[] = []
+  consoleLines.set(page, lines)
+  page.on('console', (msg) => lines.push(msg.text()))
+  await page.goto('about:blank')
+  await page.goto(BASE_URL + path)
+  await page.waitForSelector(`${TOP_PAGE}[data-route] > *`)
+  await page.waitForFunction(() => '__tovira' in window)
+  return page
+}
+
+/** Console lines the app logged so far in a tab opened by `openApp`. */
+export function appLogs(page: Page): string[] {
+  return consoleLines.get(page) ?? []
+}
+
+/** Waits until the top page is `route` (without the leading slash). */
+export async function onRoute(page: Page, route: string): Promise<void> {
+  await page.waitForSelector(`${TOP_PAGE}[data-route="${route}"] > *`)
+}
 
 /** The route path of the page on top, from the page host's marker. */
 export function topRoute(page: Page): Promise<string | null> {
   return page.locator(TOP_PAGE).getAttribute('data-route')
 }
 
+/** The address bar: path and query. */
 export function path(page: Page): string {
   const u = new URL(page.url())
   return u.pathname + u.search
 }
 
-export function openModal(page: Page, options: Record<string, unknown>): Promise<void> {
-  return page.evaluate((o) => (window as unknown as WithHooks).__tovira.modal(o), options)
+export function top(page: Page, selector: string): Locator {
+  return page.locator(`${TOP_PAGE} ${selector}`)
 }
 
-export function openActionSheet(page: Page, items: string[]): Promise<void> {
-  return page.evaluate((i) => (window as unknown as WithHooks).__tovira.actionSheet(i), items)
+export function toast(page: Page): Locator {
+  return page.locator('.van-toast:visible .van-toast__text')
 }
 
-/** What the dialogs and sheets opened through the hooks reported, in order. */
-export function outcomes(page: Page): Promise<unknown[]> {
-  return page.evaluate(() => [...(window as unknown as WithHooks).__tovira.outcomes])
+export function dialog(page: Page): Locator {
+  return page.locator('.van-dialog:visible')
 }

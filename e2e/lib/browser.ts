@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18080'
-export const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', '.artifacts')
+const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', '.artifacts')
 
-export const VIEWPORT = { width: 390, height: 844 }
+const VIEWPORT = { width: 390, height: 844 }
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH
@@ -34,12 +34,13 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-export interface PhoneOptions {
+interface PhoneOptions {
   /** storage entries set before the app starts; values are stored as JSON */
   storage?: Record<string, unknown>
 }
 
-export async function newPhone(
+/** A fresh phone: its own cookies and storage, nothing shared with other contexts. */
+export async function newPhoneContext(
   browser: Browser,
   options: PhoneOptions = {},
 ): Promise<BrowserContext> {
@@ -62,24 +63,6 @@ export async function newPhone(
     )
   }
   return context
-}
-
-export interface AppPage {
-  page: Page
-  /** console lines the app logged so far */
-  logs: string[]
-}
-
-/** A tab on about:blank, then the app at `path`, so that leaving the app has somewhere to go. */
-export async function openApp(context: BrowserContext, path = '/'): Promise<AppPage> {
-  const page = await context.newPage()
-  const logs: string[] = []
-  page.on('console', (msg) => logs.push(msg.text()))
-  await page.goto('about:blank')
-  await page.goto(BASE_URL + path)
-  await page.waitForSelector('.ov-page.is-top .ov-navbar')
-  await page.waitForFunction(() => '__tovira' in window)
-  return { page, logs }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -3,20 +3,21 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone as newContext, screenshot } from '../lib/browser'
-import { navigateTo } from '../lib/app'
+import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { dialog, onRoute, openApp, toast, top } from '../lib/app'
+import { navigateTo } from '../lib/hooks'
 import {
   api,
   captchaAnswer,
   login,
-  newPhone,
+  newPhoneNumber,
   newUsername,
   publishArticle,
   registerUser,
   smsCode,
   uploadPicture,
-} from './helpers/server'
-import { dialog, drag, launch, onRoute, toast, top } from './helpers/phone'
+} from '../lib/server'
+import { drag } from '../lib/touch'
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -31,11 +32,11 @@ after(async () => {
 })
 
 /** A phone past the introduction, optionally signed in with `token`. */
-async function phone(token?: string, seen = true): Promise<BrowserContext> {
+async function phoneFor(token?: string, seen = true): Promise<BrowserContext> {
   const storage: Record<string, unknown> = {}
   if (seen) storage.ov_newcomer_seen = true
   if (token) storage.ov_access_token = token
-  const c = await newContext(browser, { storage })
+  const c = await newPhoneContext(browser, { storage })
   contexts.push(c)
   return c
 }
@@ -48,8 +49,8 @@ async function cardTimes(page: Page): Promise<string[]> {
 
 describe('introduction', () => {
   it('opens once on a fresh browser; the next launch stays on the feed', async () => {
-    const context = await phone(undefined, false)
-    const page = await launch(context, '/')
+    const context = await phoneFor(undefined, false)
+    const page = await openApp(context, '/')
     await onRoute(page, 'pages/newcomer/index')
     assert.equal(new URL(page.url()).pathname, '/pages/newcomer/index')
     await top(page, '.ov-circle-card').first().waitFor()
@@ -57,7 +58,7 @@ describe('introduction', () => {
     await screenshot(page, 'journey-introduction')
 
     await page.goto('about:blank')
-    const again = await launch(context, '/')
+    const again = await openApp(context, '/')
     await onRoute(again, 'pages/index/index')
     await cards(again).first().waitFor()
     assert.equal(new URL(again.url()).pathname, '/pages/index/index')
@@ -66,7 +67,7 @@ describe('introduction', () => {
 
 describe('home feed', () => {
   it('shows the seeded posts with the featured ones first on "精选"', async () => {
-    const page = await launch(await phone(), '/')
+    const page = await openApp(await phoneFor(), '/')
     await cards(page).first().waitFor()
     const times = await cardTimes(page)
     assert.ok(times.length >= 4, 'seeded posts are listed')
@@ -81,7 +82,7 @@ describe('home feed', () => {
   })
 
   it('pull-to-refresh shows its three states and reloads', async () => {
-    const page = await launch(await phone(), '/')
+    const page = await openApp(await phoneFor(), '/')
     await cards(page).first().waitFor()
     const refresher = top(page, '[data-test="refresher"]')
     const box = await top(page, '.home__list').boundingBox()
@@ -130,7 +131,7 @@ describe('home feed', () => {
         communityId: 'c1',
       })
     }
-    const page = await launch(await phone(), '/')
+    const page = await openApp(await phoneFor(), '/')
     await cards(page).first().waitFor()
     // the list renders only the cards near the screen; each row tells how many there are
     const loaded = async () =>
@@ -178,7 +179,7 @@ describe('home feed', () => {
       })
       assert.equal(r.status, 200)
     }
-    const page = await launch(await phone(), '/')
+    const page = await openApp(await phoneFor(), '/')
     await cards(page).first().waitFor()
     // hold the next page until the reader's card is known
     const nextUrl = /\/api\/v1\/feed\?.*before=/
@@ -228,7 +229,7 @@ describe('home feed', () => {
   })
 
   it("sends a visitor's like through the sign-in gate", async () => {
-    const page = await launch(await phone(), '/')
+    const page = await openApp(await phoneFor(), '/')
     await cards(page).first().waitFor()
     await top(page, '.ov-post-card [data-test="like"]').first().click()
     await toast(page).filter({ hasText: '请先登录' }).waitFor()
@@ -238,14 +239,14 @@ describe('home feed', () => {
 
 describe('registration and sign-in', () => {
   it('registers with captcha and SMS code, counting 60 seconds down', async () => {
-    const page = await launch(await phone(), '/')
+    const page = await openApp(await phoneFor(), '/')
     await top(page, '.ov-navbar__action').filter({ hasText: '登录' }).click()
     await onRoute(page, 'pages/auth/index')
     await top(page, '[data-test="switch-mode"]').click()
     await top(page, '.auth__title').filter({ hasText: '创建账号，加入Tovira' }).waitFor()
 
     const username = newUsername('reg')
-    const number = newPhone()
+    const number = newPhoneNumber()
     await top(page, '[data-test="username"]').fill(username)
     await top(page, '[data-test="phone"]').fill(number)
     await top(page, '[data-test="consent"]').click()
@@ -282,7 +283,7 @@ describe('registration and sign-in', () => {
   })
 
   it('signs in a demo user, and shows the server message for a wrong password', async () => {
-    const page = await launch(await phone(), '/pages/auth/index')
+    const page = await openApp(await phoneFor(), '/pages/auth/index')
     await top(page, '[data-test="username"]').fill('demo')
     await top(page, '[data-test="password"]').fill('wrong-password')
     await top(page, '[data-test="submit"]').click()
@@ -307,7 +308,7 @@ describe('post detail', () => {
       communityId: 'c1',
       images: [picture],
     })
-    const page = await launch(await phone(token), `/pages/post/detail?id=${id}`)
+    const page = await openApp(await phoneFor(token), `/pages/post/detail?id=${id}`)
     const img = top(page, '.detail__blocks .ov-media-image img')
     await img.waitFor()
     const src = (await img.getAttribute('src')) ?? ''
@@ -324,7 +325,7 @@ describe('post detail', () => {
   })
 
   it('brings the comments into view when opened with comments=1', async () => {
-    const page = await launch(await phone(), '/pages/post/detail?id=p_walk_route&comments=1')
+    const page = await openApp(await phoneFor(), '/pages/post/detail?id=p_walk_route&comments=1')
     await top(page, '.ov-comment').first().waitFor()
     await page.waitForFunction(() => {
       const c = document.querySelector('.ov-page.is-top #comments')
@@ -337,7 +338,7 @@ describe('post detail', () => {
 
   it('posts a comment that passes moderation; a refused one keeps its draft', async () => {
     const token = await registerUser()
-    const page = await launch(await phone(token), '/pages/post/detail?id=p_walk_route')
+    const page = await openApp(await phoneFor(token), '/pages/post/detail?id=p_walk_route')
     await top(page, '.ov-comment').first().waitFor()
     const text = `周末就去走一走 ${Date.now() % 10000}`
     await top(page, '[data-test="comment-input"]').fill(text)
@@ -358,7 +359,7 @@ describe('post detail', () => {
 
   it('keeps a like and a save across a reload', async () => {
     const token = await registerUser()
-    const page = await launch(await phone(token), '/pages/post/detail?id=p_music_week')
+    const page = await openApp(await phoneFor(token), '/pages/post/detail?id=p_music_week')
     const like = top(page, '[data-test="like"]')
     const save = top(page, '[data-test="save"]')
     await like.waitFor()
@@ -381,7 +382,7 @@ describe('post detail', () => {
     const token = await login('demo')
     const title = `待精选 ${Date.now() % 100000}`
     await publishArticle(token, { title, body: '请把我设为精选。', communityId: 'c1' })
-    const page = await launch(await phone(token), '/')
+    const page = await openApp(await phoneFor(token), '/')
     const card = top(page, '.ov-post-card').filter({ hasText: title })
     await card.waitFor()
     assert.ok(!(await card.locator('.ov-post-card__time').textContent())?.startsWith('精选'))
@@ -407,9 +408,8 @@ describe('post detail', () => {
       body: '这篇会被作者删除。',
       communityId: 'c1',
     })
-    const page = await launch(await phone(token), '/')
+    const page = await openApp(await phoneFor(token), '/')
     await cards(page).first().waitFor()
-    await page.waitForFunction(() => '__tovira' in window)
     await navigateTo(page, `/pages/post/detail?id=${id}`)
     await onRoute(page, 'pages/post/detail')
     assert.equal(await top(page, '.ov-navbar__action').count(), 0, 'no report on an own post')
@@ -426,7 +426,7 @@ describe('post detail', () => {
 describe('communities tab', () => {
   it('filters by tab, category chip and live search; a new user has no circles yet', async () => {
     const token = await registerUser()
-    const page = await launch(await phone(token), '/pages/communities/index')
+    const page = await openApp(await phoneFor(token), '/pages/communities/index')
     const rows = top(page, '.ov-circle-card')
     await rows.first().waitFor()
     const all = await rows.count()

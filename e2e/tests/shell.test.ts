@@ -3,19 +3,18 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, screenshot } from '../lib/browser'
+import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { appLogs, openApp, path, toast, TOP_PAGE, topRoute } from '../lib/app'
 import {
   navigateTo,
   openActionSheet,
   openModal,
   outcomes,
-  path,
   requireLogin,
   setUnread,
   stack,
-  TOP_PAGE,
-  topRoute,
-} from '../lib/app'
+  switchTab,
+} from '../lib/hooks'
 
 const TABS = [
   { key: 'home', label: '首页', route: 'pages/index/index' },
@@ -38,14 +37,13 @@ after(async () => {
 async function freshApp(startPath = '/') {
   await context?.close()
   // Past the introduction, so the entry screen is the home tab.
-  context = await newPhone(browser, { storage: { ov_newcomer_seen: true } })
-  return openApp(context, startPath)
+  context = await newPhoneContext(browser, { storage: { ov_newcomer_seen: true } })
+  const page = await openApp(context, startPath)
+  return { page, logs: appLogs(page) }
 }
 
 const tabButton = (page: Page, key: string) =>
   page.locator(`${TOP_PAGE} .ov-tabbar [data-tab="${key}"]`)
-
-const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 
 describe('shell', () => {
   it('opens on the home tab with the tab bar, and each tab shows its own bar', async () => {
@@ -79,11 +77,7 @@ describe('shell', () => {
     await navigateTo(page, '/pages/circle/detail?id=c1')
     await page.waitForURL(/\/pages\/circle\/detail\?id=c1$/)
     assert.equal((await stack(page)).length, 2)
-    await page.evaluate(() =>
-      (window as unknown as { __tovira: { switchTab(u: string): void } }).__tovira.switchTab(
-        '/pages/index/index',
-      ),
-    )
+    await switchTab(page, '/pages/index/index')
     await page.waitForURL(/\/pages\/index\/index$/)
     assert.deepEqual(await stack(page), ['/pages/index/index'])
     // the very same page instance came back, not a new one
@@ -148,8 +142,8 @@ describe('shell', () => {
   it('asks before leaving on the last page, then leaves on the second back', async () => {
     const { page, logs } = await freshApp('/')
     await page.goBack()
-    await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
-    const box = await toastText(page).boundingBox()
+    await toast(page).filter({ hasText: '再按一次退出应用' }).waitFor()
+    const box = await toast(page).boundingBox()
     assert.ok(box && box.y > 844 / 2, 'the hint sits in the lower half')
     assert.equal(path(page), '/pages/index/index')
     assert.ok(logs.includes('App LastPageBackPress'))
@@ -161,10 +155,10 @@ describe('shell', () => {
   it('warns again when the second back comes after the window', async () => {
     const { page } = await freshApp('/')
     await page.goBack()
-    await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
+    await toast(page).filter({ hasText: '再按一次退出应用' }).waitFor()
     await page.waitForTimeout(2300)
     await page.goBack()
-    await toastText(page).filter({ hasText: '再按一次退出应用' }).waitFor()
+    await toast(page).filter({ hasText: '再按一次退出应用' }).waitFor()
     assert.equal(path(page), '/pages/index/index')
   })
 
@@ -211,7 +205,7 @@ describe('shell', () => {
   it('prompts a visitor once for two quick sign-in requests, then opens sign-in', async () => {
     const { page } = await freshApp('/')
     await requireLogin(page, 2)
-    await toastText(page).filter({ hasText: '请先登录' }).waitFor()
+    await toast(page).filter({ hasText: '请先登录' }).waitFor()
     assert.equal(await page.locator('.van-toast:visible').count(), 1)
     await page.waitForURL(/\/pages\/auth\/index$/)
     await page.waitForTimeout(900)
@@ -223,7 +217,7 @@ describe('shell', () => {
     const compose = page.locator(`${TOP_PAGE} .ov-tabbar__compose`)
     await compose.click()
     await compose.click()
-    await toastText(page).filter({ hasText: '发布之前请先登录' }).waitFor()
+    await toast(page).filter({ hasText: '发布之前请先登录' }).waitFor()
     await page.waitForURL(/\/pages\/auth\/index$/)
     await page.waitForTimeout(900)
     assert.deepEqual(await stack(page), ['/pages/index/index', '/pages/auth/index'])

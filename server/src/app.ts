@@ -9,18 +9,19 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
-import pushSocketPlugin from './push/socket'
+import { pushSocketPlugin } from './push/socket'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
-import { registerErrorHandling, TEXT } from './plugins/errors'
+import { registerErrorHandling } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
 import { registerMediaUrls } from './plugins/media-urls'
-import { createLimiters, type Limiters } from './plugins/limits'
 import routes from './routes/index'
-import { MEDIA_PREFIX } from './seed/images'
+import { MEDIA_PREFIX } from './lib/media'
 import { isValidObjectKey } from './standins/objects'
 import { standinOrigins } from './standins/origins'
+import { createLimiters, type Limiters } from './services/limits'
 import { developmentSmsSender, type SmsSender } from './services/sms'
+import { TEXT } from './texts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,8 +34,6 @@ declare module 'fastify' {
     sms: SmsSender
   }
 }
-
-export type App = FastifyInstance
 
 export interface BuildOptions {
   /** Fastify logger; off in tests */
@@ -125,10 +124,7 @@ export async function buildApp(
     }
     // the page stack lives in the URL: every other GET gets the app shell
     if (hasShell) return reply.sendFile('index.html')
-    return reply
-      .code(404)
-      .type('text/plain; charset=utf-8')
-      .send('应用尚未构建，请先运行 npm run build -w app')
+    return reply.code(404).type('text/plain; charset=utf-8').send(TEXT.appNotBuilt)
   })
 
   return app

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig, type Config } from '../src/config'
-import { createSession } from '../src/plugins/auth'
+import { createSession } from '../src/services/sessions'
 import { hashPassword } from '../src/lib/hashing'
 import { newId } from '../src/lib/ids'
 import { nowIso } from '../src/lib/time'
@@ -87,9 +87,4 @@ export async function createUser(
     .execute()
   const { token } = await createSession(app.db, app.config.secrets.tokenPepper, userId)
   return { token, userId, username: name }
-}
-
-/** Signs up `name` (password TEST_PASSWORD) and returns its bearer token. */
-export async function signUp(app: FastifyInstance, name: string): Promise<string> {
-  return (await createUser(app, name)).token
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { parseLimit } from '../src/routes/messages'
+import { parseLimit } from '../src/services/messages'
 import { createUser, makeTestApp, type TestApp, type TestUser } from './helpers'
 import { call, spyPush } from './social-fixtures'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import { memoryStorage, storageGet, useStorageBackend } from '@/platform/storage'
-import { json, settle, stubFetch, type Answer, type FetchStub } from '@/store/fetch-stub'
+import { json, scriptFetch, settle, type FetchScript, type Reply } from '@/testing/fetch-stub'
 import {
   apiRequest,
   buildQuery,
@@ -19,12 +19,12 @@ import {
 const BASE = 'https://api.example.test/api/v1'
 const KEY = 'k'.repeat(73)
 
-let fetchStub: FetchStub
+let fetchStub: FetchScript
 
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: KEY })
   useStorageBackend(memoryStorage())
-  fetchStub = stubFetch()
+  fetchStub = scriptFetch()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
@@ -38,7 +38,7 @@ type Outcome = { ok: true; answer: JsonObject } | { ok: false; err: ApiError }
 
 /** Runs one call and collects every callback it makes. */
 async function call(
-  answer: Answer,
+  answer: Reply,
   method: HttpMethod = 'GET',
   path = '/feed',
   body: JsonObject | null = null,
@@ -59,7 +59,7 @@ async function call(
 }
 
 describe('apiRequest answers', () => {
-  it.each<[string, Answer, JsonObject]>([
+  it.each<[string, Reply, JsonObject]>([
     ['an object', json(200, { a: 1 }), { a: 1 }],
     ['an empty body', { status: 204, body: '' }, {}],
     ['an array', json(200, [1, 2]), {}],
@@ -78,7 +78,7 @@ describe('apiRequest answers', () => {
     expect(await call(answer)).toEqual([{ ok: true, answer: expected }])
   })
 
-  it.each<[Answer, number, string]>([
+  it.each<[Reply, number, string]>([
     [json(400, { error: 'x', message: 'y' }), 400, 'x'],
     [json(400, { error: '', message: 'y' }), 400, 'y'],
     [json(400, { error: 3, message: '' }), 400, '请求失败，请稍后重试'],

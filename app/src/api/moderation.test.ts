@@ -93,7 +93,10 @@ describe('signing', () => {
     expect(percentEncode(text)).toBe(expected)
   })
 
-  it('reproduces the published DescribeRegions example', async () => {
+  it.each([
+    ['with Web Crypto', false],
+    ['without crypto.subtle, as on a plain-HTTP LAN page', true],
+  ])('reproduces the published DescribeRegions example %s', async (_how, noSubtle) => {
     const canonical = canonicalQuery([
       { key: 'AccessKeyId', value: 'testid' },
       { key: 'Action', value: 'DescribeRegions' },
@@ -110,7 +113,12 @@ describe('signing', () => {
         '%26SignatureMethod%3DHMAC-SHA1%26SignatureNonce%3D3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf' +
         '%26SignatureVersion%3D1.0%26TimeStamp%3D2016-02-23T12%253A46%253A24Z%26Version%3D2014-05-26',
     )
-    expect(await signatureOf('testsecret', toSign)).toBe('CT9X0VtwR86fNWSnsc6v8YGOjuE=')
+    if (noSubtle) vi.stubGlobal('crypto', {})
+    try {
+      expect(await signatureOf('testsecret', toSign)).toBe('CT9X0VtwR86fNWSnsc6v8YGOjuE=')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('signs non-ASCII text like an independent HMAC-SHA1', async () => {

@@ -4,7 +4,8 @@
 import { settings } from '@/config'
 import { apiRequest, newRequestKey, type ApiError, type QueryParam } from '@/api/client'
 import { httpRequest } from '@/platform/http'
-import { hmacSha1 } from './hmac-sha1'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha1 } from '@noble/hashes/legacy.js'
 
 type JsonObject = Record<string, unknown>
 
@@ -81,8 +82,9 @@ function base64(bytes: Uint8Array): string {
 /** Base64 of HMAC-SHA1 over the text, keyed with secret + "&". */
 export async function signatureOf(secret: string, text: string): Promise<string> {
   const enc = new TextEncoder()
+  // Web Crypto is missing on a page served over plain HTTP (a LAN address), hence the fallback.
   const subtle = globalThis.crypto?.subtle
-  if (!subtle) return base64(hmacSha1(enc.encode(secret + '&'), enc.encode(text)))
+  if (!subtle) return base64(hmac(sha1, enc.encode(secret + '&'), enc.encode(text)))
   const key = await subtle.importKey(
     'raw',
     enc.encode(secret + '&'),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import type { ApiError } from '@/api/client'
-import { postMultipart, uploadErrorText, uploadImage, type LocalImage } from './upload'
+import { mimeTypeFor, postMultipart, uploadErrorText, uploadImage, type LocalImage } from './upload'
 import { ok, stubFetch, type Reply, type SentRequest } from '@/testing/fetch-stub'
 
 const API = 'http://api.test/api/v1'
@@ -40,6 +40,16 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
   vi.restoreAllMocks()
+})
+
+it.each([
+  ['IMG.PNG', 'image/png'],
+  ['a.webp', 'image/webp'],
+  ['x/y.GIF', 'image/gif'],
+  ['a.heic', 'image/jpeg'],
+  ['noext', 'image/jpeg'],
+])('mimeTypeFor(%j) = %s', (name, mime) => {
+  expect(mimeTypeFor(name)).toBe(mime)
 })
 
 describe('uploadErrorText', () => {

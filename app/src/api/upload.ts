@@ -5,7 +5,6 @@ import { settings } from '@/config'
 import { apiHeaders, apiRequest, type ApiError } from '@/api/client'
 import { httpRequest } from '@/platform/http'
 import { log } from '@/platform/log'
-import { mimeTypeFor } from '@/store/content'
 
 type JsonObject = Record<string, unknown>
 
@@ -15,6 +14,15 @@ export interface LocalImage {
   file: Blob
   name?: string
   url: string
+}
+
+/** The picture's type as the storage form declares it, from its file name. */
+export function mimeTypeFor(name: string): string {
+  const lower = name.toLowerCase()
+  if (lower.endsWith('.png')) return 'image/png'
+  if (lower.endsWith('.webp')) return 'image/webp'
+  if (lower.endsWith('.gif')) return 'image/gif'
+  return 'image/jpeg'
 }
 
 const UPLOAD_TIMEOUT_MS = 60000

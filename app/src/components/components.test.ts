@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { makeCircle, makeComment, makePost } from '@/pages/page-fixtures'
+import { makeCircle, makeComment, makePost } from '@/testing/fixtures'
 import OvPostCard from './ov-post-card.vue'
 import OvMediaImage from './ov-media-image.vue'
 import OvComment from './ov-comment.vue'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { makePost } from '@/pages/page-fixtures'
+import { makePost } from '@/testing/fixtures'
 import type { Post } from '@/store/state'
 import { createFeatureAction } from './feature-action'
 

@@ -71,11 +71,6 @@ function register<K extends 'load' | 'show' | 'hide' | 'unload'>(
   })
 }
 
-/** The page record (route, decoded query) of the page this component is part of. */
-export function usePage(): PageRecord | null {
-  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
-}
-
 /** The page was opened; receives its query values, decoded once. */
 export function onPageLoad(fn: QueryHandler): void {
   register('load', fn)

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ROUTE_TABLE } from '@/testing/routes'
 
 type Nav = typeof import('./navigation')
 
@@ -9,6 +10,7 @@ async function boot(path: string): Promise<Nav> {
   vi.resetModules()
   history.replaceState(null, '', path)
   const nav = await import('./navigation')
+  nav.installRoutes(ROUTE_TABLE)
   stop = nav.startNavigation()
   return nav
 }

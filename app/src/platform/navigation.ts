@@ -3,8 +3,7 @@
 // two entries of ours, a guard and the page above it; every back press lands on the guard,
 // is handled here, and the page entry is pushed again.
 
-import { shallowRef, type ShallowRef } from 'vue'
-import { APP_NAME, ENTRY_PATH, findRoute } from '@/router/routes'
+import { shallowRef, type Component, type ShallowRef } from 'vue'
 import { PageStack, type NavResult, type PageRecord, type StackMotion } from './page-stack'
 import { dispatchPageEvent, emitAppEvent, onAppHide, onAppShow } from './lifecycle'
 
@@ -32,7 +31,36 @@ export interface StackView {
   motion: StackMotion
 }
 
-const stack = new PageStack((path) => findRoute(path), dispatchPageEvent)
+export type PageModule = { default: Component }
+
+export interface RouteDef {
+  /** route path without the leading "/", e.g. "pages/post/detail" */
+  path: string
+  title: string
+  /** 0–3 for the four tab screens, null for every other screen */
+  tab: number | null
+  load: () => Promise<PageModule>
+}
+
+/** What the page stack needs to know about the app's screens; the app installs its own. */
+export interface RouteTable {
+  appName: string
+  entryPath: string
+  find: (path: string) => RouteDef | undefined
+}
+
+let routes: RouteTable = { appName: '', entryPath: '', find: () => undefined }
+
+/** Installs the app's route table; call once before `startNavigation`. */
+export function installRoutes(table: RouteTable): void {
+  routes = table
+}
+
+export function findRoute(path: string): RouteDef | undefined {
+  return routes.find(path)
+}
+
+const stack = new PageStack(findRoute, dispatchPageEvent)
 
 const view: ShallowRef<StackView> = shallowRef(snapshot())
 
@@ -150,7 +178,7 @@ function entryKind(state: unknown): string {
 function syncTitle(): void {
   if (typeof document === 'undefined') return
   const top = stack.top()
-  document.title = (top && findRoute(top.path)?.title) || APP_NAME
+  document.title = (top && findRoute(top.path)?.title) || routes.appName
 }
 
 function syncAddress(): void {
@@ -217,11 +245,11 @@ export function startNavigation(): () => void {
   if (bound) return () => {}
   const here = location.pathname + location.search
   const result = stack.reLaunch(here)
-  if (!result.ok) stack.reLaunch('/' + ENTRY_PATH)
+  if (!result.ok) stack.reLaunch('/' + routes.entryPath)
   view.value = snapshot()
   syncTitle()
   const top = stack.top()
-  const url = top ? top.url : '/' + ENTRY_PATH
+  const url = top ? top.url : '/' + routes.entryPath
   const kind = entryKind(history.state)
   if (kind === PAGE.tovira) {
     // A reload on our page entry: the guard is still below it.

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ROUTE_TABLE } from '@/testing/routes'
 
 interface FakeOptions {
   images: string[]
@@ -36,6 +37,7 @@ async function boot() {
   history.replaceState(null, '', '/pages/index/index')
   const nav = await import('./navigation')
   const preview = await import('./preview')
+  nav.installRoutes(ROUTE_TABLE)
   stop = nav.startNavigation()
   nav.navigateTo('/pages/post/detail?id=p1')
   return { nav, preview }

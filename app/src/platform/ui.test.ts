@@ -10,7 +10,6 @@ const vant = vi.hoisted(() => {
     ),
     closeDialog: vi.fn(),
     showToast: vi.fn(),
-    closeToast: vi.fn(),
   }
 })
 vi.mock('vant', () => vant)

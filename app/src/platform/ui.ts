@@ -2,7 +2,7 @@
 // reports its outcome to its callback exactly once, even when another one replaces it or
 // the back action dismisses it.
 
-import { closeDialog, closeToast, showDialog, showToast } from 'vant'
+import { closeDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { reactive } from 'vue'
@@ -15,18 +15,9 @@ export function toast(text: string, durationMs = TOAST_MS): void {
   showToast({ message: text, duration: durationMs, position: 'middle', wordBreak: 'break-word' })
 }
 
-/** A toast with the success icon. */
-export function toastSuccess(text: string, durationMs = TOAST_MS): void {
-  showToast({ type: 'success', message: text, duration: durationMs, wordBreak: 'break-word' })
-}
-
 /** A text-only toast near the bottom edge. */
 export function toastBottom(text: string, durationMs = TOAST_MS): void {
   showToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })
-}
-
-export function hideToast(): void {
-  closeToast()
 }
 
 export interface ModalOptions {

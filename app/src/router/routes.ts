@@ -1,23 +1,12 @@
 // The route table: every screen of the page stack, its title, its tab slot and how its code
 // is loaded. Each page is imported lazily so it lands in its own chunk.
 
-import type { Component } from 'vue'
+import type { RouteDef, RouteTable } from '@/platform/navigation'
 
-export type PageModule = { default: Component }
+const APP_NAME = 'Tovira'
+const ENTRY_PATH = 'pages/index/index'
 
-export interface RouteDef {
-  /** route path without the leading "/", e.g. "pages/post/detail" */
-  path: string
-  title: string
-  /** 0–3 for the four tab screens, null for every other screen */
-  tab: number | null
-  load: () => Promise<PageModule>
-}
-
-export const APP_NAME = 'Tovira'
-export const ENTRY_PATH = 'pages/index/index'
-
-export const ROUTES: readonly RouteDef[] = [
+const ROUTES: readonly RouteDef[] = [
   {
     path: 'pages/index/index',
     title: 'Tovira',
@@ -262,19 +251,9 @@ export const ROUTES: readonly RouteDef[] = [
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]))
 
-export function findRoute(path: string): RouteDef | undefined {
-  return byPath.get(path)
+/** Installed into the page stack at start (see main.ts). */
+export const ROUTE_TABLE: RouteTable = {
+  appName: APP_NAME,
+  entryPath: ENTRY_PATH,
+  find: (path) => byPath.get(path),
 }
-
-export interface TabDef {
-  key: 'home' | 'communities' | 'messages' | 'profile'
-  path: string
-  label: string
-}
-
-export const TABS: readonly TabDef[] = [
-  { key: 'home', path: 'pages/index/index', label: '首页' },
-  { key: 'communities', path: 'pages/communities/index', label: '圈子' },
-  { key: 'messages', path: 'pages/messages/index', label: '消息' },
-  { key: 'profile', path: 'pages/profile/index', label: '我的' },
-]

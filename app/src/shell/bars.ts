@@ -20,9 +20,22 @@ export function navbarShowsTitle(title: string, search: boolean): boolean {
 
 export type TabKey = 'home' | 'communities' | 'messages' | 'profile'
 
+export interface TabDef {
+  key: TabKey
+  /** route path of the tab screen, without the leading "/" */
+  path: string
+  label: string
+}
+
+/** The bottom bar's tabs, in order; the compose button sits between the second and third. */
+export const TABS: readonly TabDef[] = [
+  { key: 'home', path: 'pages/index/index', label: '首页' },
+  { key: 'communities', path: 'pages/communities/index', label: '圈子' },
+  { key: 'messages', path: 'pages/messages/index', label: '消息' },
+  { key: 'profile', path: 'pages/profile/index', label: '我的' },
+]
+
 /** The route a tab tap switches to, or null when the tab is already the active one. */
 export function tabTarget(key: TabKey, active: string, path: string): string | null {
   return key === active ? null : '/' + path
 }
-
-export const COMPOSE_ROUTE = '/pages/post/compose'

@@ -1,9 +1,10 @@
 // The sign-in gate: one prompt at a time, however many screens ask at once.
 
+import { links } from '@/router/links'
+
 export const LOGIN_PROMPT_MS = 800
 export const DEFAULT_LOGIN_MESSAGE = '请先登录'
 export const PUBLISH_LOGIN_MESSAGE = '发布之前请先登录'
-export const AUTH_ROUTE = '/pages/auth/index'
 
 export interface GateDeps {
   toast: (text: string, durationMs: number) => void
@@ -24,7 +25,7 @@ export function createLoginGate(deps: GateDeps): LoginGate {
     busy = true
     deps.toast(message, LOGIN_PROMPT_MS)
     setTimeout(() => {
-      deps.navigateTo(AUTH_ROUTE, () => {
+      deps.navigateTo(links.auth(), () => {
         busy = false
       })
     }, LOGIN_PROMPT_MS)

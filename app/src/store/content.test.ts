@@ -3,7 +3,6 @@ import { configure } from '@/config'
 import {
   categoryIcon,
   imageUrl,
-  mimeTypeFor,
   postSummary,
   previewUrl,
   relativeTime,
@@ -183,15 +182,5 @@ describe('media URLs', () => {
     expect(previewUrl(CDN + '/a.png')).toBe(
       CDN + '/a.png?x-oss-process=image/resize,m_lfit,w_1920/quality,q_88/format,webp',
     )
-  })
-
-  it.each([
-    ['IMG.PNG', 'image/png'],
-    ['a.webp', 'image/webp'],
-    ['x/y.GIF', 'image/gif'],
-    ['a.heic', 'image/jpeg'],
-    ['noext', 'image/jpeg'],
-  ])('mimeTypeFor(%j) = %s', (path, mime) => {
-    expect(mimeTypeFor(path)).toBe(mime)
   })
 })

@@ -51,10 +51,6 @@ export function splitContent(body: string): string[] {
   return blocks.length === 0 ? [t] : blocks
 }
 
-export function isImageMarker(block: string): boolean {
-  return block.startsWith('![')
-}
-
 const SUMMARY_LIMIT = 40
 
 export function postSummary(body: string, imageCount: number): string {
@@ -144,12 +140,4 @@ export function imageUrl(path: string, width: number, height = 0, quality = 80):
 
 export function previewUrl(path: string): string {
   return imageUrl(path, 1920, 0, 88)
-}
-
-export function mimeTypeFor(path: string): string {
-  const lower = path.toLowerCase()
-  if (lower.endsWith('.png')) return 'image/png'
-  if (lower.endsWith('.webp')) return 'image/webp'
-  if (lower.endsWith('.gif')) return 'image/gif'
-  return 'image/jpeg'
 }

@@ -15,22 +15,6 @@ export type NoticeKind = 'system' | 'reply' | 'like' | 'friend'
 export type NoticeActionType = 'detail' | 'friend' | 'invite' | 'review'
 
 export const TONES: readonly Tone[] = ['blue', 'rose', 'green', 'yellow', 'peach']
-export const JOIN_MODES: readonly JoinMode[] = ['public', 'approval', 'quiz']
-export const PERMISSIONS: readonly ActPermission[] = ['open', 'members']
-export const POST_KINDS: readonly PostKind[] = ['article', 'petition', 'daily']
-export const FRIENDSHIP_STATUSES: readonly FriendshipStatus[] = [
-  'none',
-  'pending',
-  'accepted',
-  'rejected',
-]
-export const NOTICE_KINDS: readonly NoticeKind[] = ['system', 'reply', 'like', 'friend']
-export const NOTICE_ACTION_TYPES: readonly NoticeActionType[] = [
-  'detail',
-  'friend',
-  'invite',
-  'review',
-]
 
 export interface QuizQuestion {
   id: string
@@ -145,6 +129,7 @@ export interface UserInfo {
   joined: number
 }
 
+/** an option of a choice group (components/ov-choice-group) */
 export interface ChoiceOption {
   value: string
   title: string
@@ -235,38 +220,43 @@ export function initialPending(): PendingCircle {
   }
 }
 
-export const appState: AppState = reactive<AppState>({
-  circles: [],
-  posts: [],
-  feedRevision: 0,
-  friends: [],
-  notices: [],
-  privateUnread: 0,
-  user: initialUser(),
-  isAuthenticated: false,
-  inviteState: 'pending',
-  draftTitle: '',
-  draftBody: '',
-  draftCircleId: 'c1',
-  draftPetition: false,
-  draftBanForward: false,
-  draftBanOfficialFeature: false,
-  lastPunishment: '',
-  lastPunishmentSource: 'direct',
-  complaintReason: 'ad',
-  complaintNote: '',
-  complaintTarget: 'article',
-  complaintPostId: '',
-  complaintClauses: [],
-  quizScore: 0,
-  quizTotal: 0,
-  quizPassed: false,
-  quizCircleId: '',
-  approvalCircleId: '',
-  approvalStatus: '',
-  approvalReason: '',
-  pending: initialPending(),
-}) as AppState
+/** The state the app starts with: signed out, nothing loaded. */
+export function initialAppState(): AppState {
+  return {
+    circles: [],
+    posts: [],
+    feedRevision: 0,
+    friends: [],
+    notices: [],
+    privateUnread: 0,
+    user: initialUser(),
+    isAuthenticated: false,
+    inviteState: 'pending',
+    draftTitle: '',
+    draftBody: '',
+    draftCircleId: 'c1',
+    draftPetition: false,
+    draftBanForward: false,
+    draftBanOfficialFeature: false,
+    lastPunishment: '',
+    lastPunishmentSource: 'direct',
+    complaintReason: 'ad',
+    complaintNote: '',
+    complaintTarget: 'article',
+    complaintPostId: '',
+    complaintClauses: [],
+    quizScore: 0,
+    quizTotal: 0,
+    quizPassed: false,
+    quizCircleId: '',
+    approvalCircleId: '',
+    approvalStatus: '',
+    approvalReason: '',
+    pending: initialPending(),
+  }
+}
+
+export const appState: AppState = reactive<AppState>(initialAppState()) as AppState
 
 export const NEW_CIRCLE_QUOTE = '“这里刚刚开始，先说第一句话吧。”'
 

@@ -247,17 +247,6 @@ export interface CommunityCreateRequest {
   requestKey: string
 }
 
-export interface RegisterForm {
-  username: string
-  password: string
-  passwordConfirm: string
-  displayName: string
-  inviteCode: string
-  email: string
-  phone: string
-  smsCode: string
-}
-
 // ---- decoders ----
 
 export function decodeUser(value: unknown): ApiUser {

@@ -1,5 +1,5 @@
-// Test double for the network: replaces global fetch with a router that records every
-// request and answers from a handler.
+// Test double for the network: replaces global fetch with one that records every request and
+// answers from a handler (stubFetch) or from a queue of scripted replies (scriptFetch).
 
 import { vi } from 'vitest'
 
@@ -72,4 +72,41 @@ export function pathOf(req: SentRequest, base: string): string {
 
 export function ok(json: unknown = {}): Reply {
   return { status: 200, json }
+}
+
+// Captured at import, before a test installs fake timers.
+const realSetImmediate = globalThis.setImmediate
+
+/** Lets pending promise callbacks (fetch answers) run, also under fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(resolve))
+}
+
+/** A fetch answered from a queue, for tests that script a sequence of requests. */
+export interface FetchScript {
+  sent: SentRequest[]
+  /** Queues replies in the order the requests will be made. */
+  answer(...replies: Reply[]): void
+  /** Path of request n below the API base (query included). */
+  path(n: number, base: string): string
+  /** Parsed JSON body of request n. */
+  json(n: number): unknown
+}
+
+export function json(status: number, value: unknown): Reply {
+  return { status, json: value }
+}
+
+export function scriptFetch(): FetchScript {
+  const queue: Reply[] = []
+  const sent = stubFetch(() => queue.shift() ?? { error: 'no scripted answer' })
+  return {
+    sent,
+    answer: (...replies) => void queue.push(...replies),
+    path: (n, base) => pathOf(sent[n], base),
+    json: (n) => {
+      const body = sent[n].body
+      return JSON.parse(typeof body === 'string' ? body : 'null') as unknown
+    },
+  }
 }

@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
 
+/** The database or an open transaction: every query function takes one. */
 export type Db = Kysely<Database>
 export type { Database } from './schema'
 
@@ -38,4 +39,15 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new ListProvider() })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
+}
+
+/** Whether `err` is an SQLite constraint failure whose code starts with `code`. */
+export function isConstraintError(err: unknown, code = 'SQLITE_CONSTRAINT'): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    'code' in err &&
+    typeof err.code === 'string' &&
+    err.code.startsWith(code)
+  )
 }

@@ -1,6 +1,6 @@
 // Row types of every table (see migrations/001_initial.ts). Columns with a database default
 // are `Generated` so inserts may leave them out. Flags are 0/1, lists are JSON texts.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 type Flag = Generated<number>
 
@@ -365,11 +365,6 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
-export type SessionRow = Selectable<SessionsTable>
 export type CommunityRow = Selectable<CommunitiesTable>
 export type PostRow = Selectable<PostsTable>
-export type CommentRow = Selectable<CommentsTable>
 export type NotificationRow = Selectable<NotificationsTable>
-export type NewNotification = Insertable<NotificationsTable>

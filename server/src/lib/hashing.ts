@@ -1,9 +1,5 @@
 // Password and token hashing (node:crypto only).
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-
-export function sha256Hex(data: string): string {
-  return createHash('sha256').update(data, 'utf8').digest('hex')
-}
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 
 /** SHA-256 HMAC under a server secret: what is stored in place of a bearer token or code. */
 export function keyedHash(secret: string, data: string): string {

@@ -1,9 +1,5 @@
 // All times on the wire and in the database are UTC ISO texts ending in "Z".
 
-export function nowMs(): number {
-  return Date.now()
-}
-
 export function isoAt(ms: number): string {
   return new Date(ms).toISOString()
 }

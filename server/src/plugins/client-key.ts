@@ -2,7 +2,7 @@
 // with a stale build does not throw its user's token away.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { safeEqual } from '../lib/hashing'
-import { TEXT } from './errors'
+import { TEXT } from '../texts'
 
 export const API_PREFIX = '/api/v1'
 /** the push socket authenticates itself (browsers cannot set headers on a WebSocket) */

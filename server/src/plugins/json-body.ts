@@ -1,6 +1,7 @@
 // The client labels every request application/json, even with an empty body: that is {}.
 import type { FastifyInstance } from 'fastify'
-import { apiError, TEXT } from './errors'
+import { refuse } from '../services/errors'
+import { TEXT } from '../texts'
 
 export function registerJsonBody(app: FastifyInstance): void {
   // Fastify's own parser guards against prototype poisoning; keep it for non-empty bodies.
@@ -10,7 +11,7 @@ export function registerJsonBody(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     parse(request, text, (err, value) => {
-      if (err) return done(apiError(400, TEXT.badFormat), undefined)
+      if (err) return done(refuse(400, TEXT.badFormat), undefined)
       done(null, value)
     })
   })

@@ -3,7 +3,7 @@
 // host the request came to, so the client rewrites them to the CDN and asks for resized copies.
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
-import { MEDIA_PREFIX } from '../seed/images'
+import { MEDIA_PREFIX } from '../lib/media'
 import { standinOrigins } from '../standins/origins'
 
 // A reference starts a JSON string or sits inside an image marker's parentheses.

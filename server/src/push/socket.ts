@@ -6,9 +6,11 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { isoAt } from '../lib/time'
-import { bearerToken, resolveToken, type Viewer } from '../plugins/auth'
+import { bearerToken } from '../plugins/auth'
+import { resolveToken, type Viewer } from '../services/sessions'
 import { SOCKET_PATH, clientKeyMatches } from '../plugins/client-key'
 import { isAllowedAppOrigin } from '../standins/origins'
+import { TEXT } from '../texts'
 
 export interface PushSocketOptions {
   /** how long a headerless socket may take to send its auth frame */
@@ -58,7 +60,7 @@ function parseAuthFrame(data: RawData): AuthFrame | null {
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
-  const body = JSON.stringify({ error: status === 403 ? '客户端未授权' : '请先登录' })
+  const body = JSON.stringify({ error: status === 403 ? TEXT.badClientKey : TEXT.signIn })
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
@@ -242,5 +244,3 @@ export async function pushSocketPlugin(
     await new Promise<void>((resolve) => wss.close(() => resolve()))
   })
 }
-
-export default pushSocketPlugin

@@ -1,22 +1,9 @@
-// Search over readable posts (title, visible body text, author name) and circles.
+// GET /search: readable posts and circles matching the query.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { CommunityBriefSchema, searchCommunities } from './communities'
-import {
-  ApiPostSchema,
-  containsText,
-  selectPosts,
-  toApiPost,
-  visibleTextContains,
-  whereNotBlocked,
-  whereReadable,
-  type ApiPost,
-} from '../services/posts'
-
-export const SEARCH_POSTS = 30
-export const SEARCH_COMMUNITIES = 20
-/** candidates read per round while filtering out matches that sit only inside image markers */
-const BATCH = 100
+import { viewerIdOf } from '../plugins/auth'
+import { ApiPostSchema, CommunityBriefSchema } from '../schemas/records'
+import { search } from '../services/feed'
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -33,44 +20,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
-      const q = (request.query.q ?? '').trim()
-      if (q === '') return { posts: [], communities: [] }
-      const viewerId = request.viewer?.userId ?? null
-      const base = whereNotBlocked(whereReadable(selectPosts(app.db, viewerId), viewerId), viewerId)
-        .where((eb) =>
-          eb.or([
-            containsText('posts.title', q),
-            containsText('posts.body', q),
-            eb.and([
-              eb('author.deactivated_at', 'is', null),
-              eb.or([
-                containsText('author.display_name', q),
-                eb.and([eb('author.display_name', '=', ''), containsText('author.username', q)]),
-              ]),
-            ]),
-          ]),
-        )
-        .orderBy('posts.created_at', 'desc')
-        .orderBy('posts.id', 'desc')
-        .limit(BATCH)
-
-      const posts: ApiPost[] = []
-      for (let offset = 0; posts.length < SEARCH_POSTS; offset += BATCH) {
-        const rows = await base.offset(offset).execute()
-        for (const row of rows) {
-          const post = toApiPost(row)
-          // a body hit that is only an image URL is no hit
-          const authorHit =
-            post.authorId !== '' && post.authorName.toLowerCase().includes(q.toLowerCase())
-          if (authorHit || visibleTextContains(post.title, post.body, q)) posts.push(post)
-          if (posts.length === SEARCH_POSTS) break
-        }
-        if (rows.length < BATCH) break
-      }
-      const communities = await searchCommunities(app.db, q, SEARCH_COMMUNITIES)
-      return { posts, communities }
-    },
+    async (request) => search(app.db, viewerIdOf(request), request.query.q),
   )
 }
 

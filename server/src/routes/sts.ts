@@ -2,14 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { enforceLimit } from '../plugins/rate-limit'
-import { issueModerationCredential, pruneModerationCredentials } from '../standins/credentials'
+import { moderationTokenIssuer } from '../services/moderation'
 import { standinOrigins } from '../standins/origins'
 
-export const MODERATION_REGION = 'cn-shanghai'
-
 const stsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  let lastPrune = 0
+  const issue = moderationTokenIssuer(app)
 
   app.post(
     '/sts/content-moderation-token',
@@ -32,28 +29,7 @@ const stsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const viewer = requireUser(request)
-      enforceLimit(app.limits.moderationTokens, `sts:${viewer.userId}`)
-      const now = Date.now()
-      if (now - lastPrune > 60 * 60 * 1000) {
-        lastPrune = now
-        await pruneModerationCredentials(app.db, now)
-      }
-      const c = await issueModerationCredential(
-        app.db,
-        app.config.secrets.moderationSecret,
-        viewer.userId,
-        now,
-      )
-      return {
-        credentials: {
-          accessKeyId: c.accessKeyId,
-          accessKeySecret: c.accessKeySecret,
-          securityToken: c.securityToken,
-        },
-        expiration: c.expiration,
-        regionId: MODERATION_REGION,
-        endpoint: standinOrigins(app.config, request.headers.host).moderation,
-      }
+      return issue(viewer.userId, standinOrigins(app.config, request.headers.host).moderation)
     },
   )
 }

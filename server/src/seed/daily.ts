@@ -4,6 +4,7 @@ import { loadConfig } from '../config'
 import { migrateToLatest, openDatabase } from '../db/index'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
+import { findCommunity } from '../services/permissions'
 
 async function main(): Promise<void> {
   const [text, circleId = '', username = 'demo'] = process.argv.slice(2)
@@ -23,13 +24,7 @@ async function main(): Promise<void> {
       .executeTakeFirst()
     if (!author) throw new Error(`用户不存在：${username}`)
     if (circleId !== '') {
-      const circle = await db
-        .selectFrom('communities')
-        .select('id')
-        .where('id', '=', circleId)
-        .where('closed_at', 'is', null)
-        .executeTakeFirst()
-      if (!circle) throw new Error(`圈子不存在：${circleId}`)
+      if (!(await findCommunity(db, circleId))) throw new Error(`圈子不存在：${circleId}`)
     }
     const id = newId('p')
     await db

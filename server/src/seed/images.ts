@@ -18,13 +18,6 @@ export interface SeedImage {
   motif: 'hills' | 'sun' | 'leaf' | 'wave' | 'face'
 }
 
-/** served by the API host, which sends the browser on to the CDN */
-export const MEDIA_PREFIX = '/media/'
-
-export function mediaPath(key: string): string {
-  return MEDIA_PREFIX + key
-}
-
 function scene(img: SeedImage): string {
   const {
     width: w,

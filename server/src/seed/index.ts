@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { hashPassword } from '../lib/hashing'
 import { DAY, HOUR, isoAt } from '../lib/time'
-import { mediaPath, storeSeedImages, type SeedImage } from './images'
+import { mediaPath } from '../lib/media'
+import { storeSeedImages, type SeedImage } from './images'
 
 /** every demo account signs in with this password */
 export const DEMO_PASSWORD = 'demo1234'

@@ -1,12 +1,12 @@
 // Create requests carry an optional key so a retry answers with what the first attempt made.
 // Keys are per user and scope: one user's key never reaches another user's resource.
-import type { Executor } from './permissions'
+import type { Db } from '../db/index'
 
 export type RequestScope = 'post' | 'community'
 
 /** The resource made earlier under `key`, or undefined; an empty key never matches. */
 export async function earlierRequest(
-  db: Executor,
+  db: Db,
   userId: string,
   scope: RequestScope,
   key: string,
@@ -15,16 +15,14 @@ export async function earlierRequest(
   const row = await db
     .selectFrom('idempotency_keys')
     .select('resource_id')
-    .where('user_id', '=', userId)
-    .where('scope', '=', scope)
-    .where('request_key', '=', key)
+    .where((eb) => eb.and({ user_id: userId, scope, request_key: key }))
     .executeTakeFirst()
   return row?.resource_id
 }
 
 /** Records what `key` made; an empty key is not recorded. */
 export async function rememberRequest(
-  db: Executor,
+  db: Db,
   userId: string,
   scope: RequestScope,
   key: string,

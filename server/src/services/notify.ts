@@ -3,13 +3,10 @@
 // Optional members stay NULL (left out of the JSON) unless the event sets them: the client
 // treats a present `inviteId` — even "" — as an invitation, and a present `resourceId` as the
 // row's link target.
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/index'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
-
-/** The database or an open transaction. */
-export type Executor = Kysely<Database>
+import { NOTICE } from '../texts'
 
 export interface Pusher {
   notifyUsers(userIds: string[]): void
@@ -64,7 +61,7 @@ function opt(value: string | null | undefined): string | null {
  */
 export async function notify(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   input: NoticeInput | NoticeInput[],
 ): Promise<string[]> {
   const list = Array.isArray(input) ? input : [input]
@@ -111,8 +108,8 @@ export class Outbox implements PushTarget {
  */
 export async function withPush<T>(
   target: PushTarget,
-  db: Executor,
-  fn: (trx: Executor, outbox: Outbox) => Promise<T>,
+  db: Db,
+  fn: (trx: Db, outbox: Outbox) => Promise<T>,
 ): Promise<T> {
   const outbox = new Outbox()
   const result = await db.transaction().execute((trx) => fn(trx, outbox))
@@ -132,7 +129,7 @@ export interface StatusUpdate {
 /** Sets `resourceStatus` on every notice about one resource and pushes to their recipients. */
 export async function updateResourceStatus(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   update: StatusUpdate,
 ): Promise<number> {
   const affected = await db
@@ -180,18 +177,35 @@ export interface Person {
   name: string
 }
 
+/** A notice to a post's author about it; none when the author caused it themselves. */
+function toAuthor(
+  target: PushTarget,
+  db: Db,
+  post: PostRef,
+  causedBy: string,
+  notice: Pick<NoticeInput, 'type' | 'title' | 'body' | 'actorUserId'>,
+): Promise<string[]> {
+  if (post.authorId === causedBy) return Promise.resolve([])
+  return notify(target, db, {
+    userId: post.authorId,
+    ...notice,
+    postId: post.id,
+    communityId: post.communityId,
+    communityName: post.communityName,
+    resourceType: 'post',
+    resourceId: post.id,
+  })
+}
+
 export function commentPosted(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { post: PostRef; commenter: Person; body: string },
 ): Promise<string[]> {
-  if (e.post.authorId === e.commenter.id) return Promise.resolve([])
-  return notify(target, db, {
-    userId: e.post.authorId,
+  return toAuthor(target, db, e.post, e.commenter.id, {
     type: 'comment',
-    title: `${e.commenter.name} 评论了你的帖子`,
+    title: NOTICE.commented(e.commenter.name),
     body: preview(e.body),
-    ...postMembers(e.post),
     actorUserId: e.commenter.id,
   })
 }
@@ -199,43 +213,27 @@ export function commentPosted(
 /** Call only for a user's first like of a post (the likes row carries the `notified` flag). */
 export function postLiked(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { post: PostRef; liker: Person },
 ): Promise<string[]> {
-  if (e.post.authorId === e.liker.id) return Promise.resolve([])
-  return notify(target, db, {
-    userId: e.post.authorId,
+  return toAuthor(target, db, e.post, e.liker.id, {
     type: 'like',
-    title: `${e.liker.name} 赞了你的帖子`,
+    title: NOTICE.liked(e.liker.name),
     body: e.post.title,
-    ...postMembers(e.post),
     actorUserId: e.liker.id,
   })
 }
 
 export function postFeatured(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { post: PostRef; actorId: string },
 ): Promise<string[]> {
-  if (e.post.authorId === e.actorId) return Promise.resolve([])
-  return notify(target, db, {
-    userId: e.post.authorId,
+  return toAuthor(target, db, e.post, e.actorId, {
     type: 'post_featured',
-    title: '你的帖子被设为精选',
+    title: NOTICE.featured,
     body: e.post.title,
-    ...postMembers(e.post),
   })
-}
-
-function postMembers(post: PostRef): Partial<NoticeInput> {
-  return {
-    postId: post.id,
-    communityId: post.communityId,
-    communityName: post.communityName,
-    resourceType: 'post',
-    resourceId: post.id,
-  }
 }
 
 /** Friend-request notices have no resource id (their target is `userId`); they are keyed by the pair. */
@@ -243,13 +241,13 @@ export const FRIENDSHIP_RESOURCE = 'friendship'
 
 export function friendRequested(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { requester: Person; addresseeId: string },
 ): Promise<string[]> {
   return notify(target, db, {
     userId: e.addresseeId,
     type: 'friend_request',
-    title: `${e.requester.name} 申请加你为好友`,
+    title: NOTICE.friendRequest(e.requester.name),
     actorUserId: e.requester.id,
     resourceType: FRIENDSHIP_RESOURCE,
     resourceStatus: 'pending',
@@ -259,13 +257,13 @@ export function friendRequested(
 /** Avoids "申请" in the title: the client cuts the name before it (or before "通过"). */
 export function friendAccepted(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { accepter: Person; requesterId: string },
 ): Promise<string[]> {
   return notify(target, db, {
     userId: e.requesterId,
     type: 'friend',
-    title: `${e.accepter.name} 通过了你的好友请求`,
+    title: NOTICE.friendAccepted(e.accepter.name),
     actorUserId: e.accepter.id,
   })
 }
@@ -276,16 +274,20 @@ export function friendAccepted(
  */
 export async function friendRequestSettled(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { requesterId: string; addresseeId: string; status: string; actorId?: string | null },
 ): Promise<number> {
   const open = await db
     .selectFrom('notifications')
     .select('id')
-    .where('user_id', '=', e.addresseeId)
-    .where('type', '=', 'friend_request')
-    .where('actor_user_id', '=', e.requesterId)
-    .where('resource_status', '=', 'pending')
+    .where((eb) =>
+      eb.and({
+        user_id: e.addresseeId,
+        type: 'friend_request',
+        actor_user_id: e.requesterId,
+        resource_status: 'pending',
+      }),
+    )
     .execute()
   if (open.length === 0) return 0
   await db
@@ -306,7 +308,7 @@ export const INVITE_RESOURCE = 'community_admin_invite'
 /** The invitation page's headline is fixed ("邀请你成为管理员"), so the notice says plainly what is offered. */
 export function transferInvited(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: {
     inviteId: string
     inviteeId: string
@@ -318,8 +320,8 @@ export function transferInvited(
   return notify(target, db, {
     userId: e.inviteeId,
     type: 'community_admin_invite',
-    title: '圈主转让邀请',
-    body: `${e.ownerName} 邀请你接任「${e.communityName}」的圈主`,
+    title: NOTICE.transferTitle,
+    body: NOTICE.transferBody(e.ownerName, e.communityName),
     inviteId: e.inviteId,
     communityId: e.communityId,
     communityName: e.communityName,
@@ -331,7 +333,7 @@ export function transferInvited(
 
 export function inviteSettled(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { inviteId: string; status: string; actorId?: string | null },
 ): Promise<number> {
   return updateResourceStatus(target, db, {
@@ -347,7 +349,7 @@ export const REPORT_RESOURCE = 'report'
 /** One notice per manager of the circle; the reporter is left out if they manage it. */
 export function reportFiled(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: {
     reportId: string
     communityId: string
@@ -366,8 +368,8 @@ export function reportFiled(
     recipients.map((userId) => ({
       userId,
       type: 'community_report' as const,
-      title: '新的内容投诉',
-      body: `「${e.postTitle}」被投诉：${e.reason}`,
+      title: NOTICE.reportTitle,
+      body: NOTICE.reportBody(e.postTitle, e.reason),
       communityId: e.communityId,
       communityName: e.communityName,
       postId: e.postId,
@@ -380,7 +382,7 @@ export function reportFiled(
 
 export function reportDecided(
   target: PushTarget,
-  db: Executor,
+  db: Db,
   e: { reportId: string; status: string; actorId?: string | null },
 ): Promise<number> {
   return updateResourceStatus(target, db, {
@@ -392,7 +394,7 @@ export function reportDecided(
 }
 
 /** Managers (owner and admins) of a circle, as notice recipients. */
-export async function managerIds(db: Executor, communityId: string): Promise<string[]> {
+export async function managerIds(db: Db, communityId: string): Promise<string[]> {
   const rows = await db
     .selectFrom('memberships')
     .select('user_id')

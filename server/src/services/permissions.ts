@@ -1,27 +1,12 @@
 // Who may read, comment, publish and manage in a circle. Every check answers with the
-// refusal the client shows, as an ApiError.
-import type { Kysely } from 'kysely'
-import type { CommunityRow, Database, PostRow } from '../db/schema'
-import { apiError } from '../plugins/errors'
+// refusal the client shows, as a DomainError.
+import type { Db } from '../db/index'
+import type { CommunityRow, PostRow } from '../db/schema'
 import { nowIso } from '../lib/time'
-
-/** The database or an open transaction. */
-export type Executor = Kysely<Database>
+import { DENY } from '../texts'
+import { refuse } from './errors'
 
 export type Role = 'owner' | 'admin' | 'member'
-
-export const DENY = {
-  circleNotFound: '圈子不存在',
-  postNotFound: '内容不存在或已删除',
-  userNotFound: '用户不存在',
-  notMember: '该用户不是圈子成员',
-  managersOnly: '只有圈主或管理员可以执行此操作',
-  ownerOnly: '只有圈主可以执行此操作',
-  membersOnlyRead: '加入圈子后即可浏览内容',
-  membersOnlyReply: '该圈子仅成员可以回复',
-  membersOnlyPost: '该圈子仅成员可以发表',
-  muted: '你已被禁言，暂时无法在本圈子发言',
-} as const
 
 export function isManagerRole(role: Role | null | undefined): boolean {
   return role === 'owner' || role === 'admin'
@@ -32,7 +17,7 @@ function asRole(value: string): Role {
 }
 
 /** A circle that is not closed, or undefined. */
-export async function findCommunity(db: Executor, id: string): Promise<CommunityRow | undefined> {
+export async function findCommunity(db: Db, id: string): Promise<CommunityRow | undefined> {
   return db
     .selectFrom('communities')
     .selectAll()
@@ -42,15 +27,15 @@ export async function findCommunity(db: Executor, id: string): Promise<Community
 }
 
 /** A live circle, or 404 "圈子不存在". */
-export async function requireCommunity(db: Executor, id: string): Promise<CommunityRow> {
+export async function requireCommunity(db: Db, id: string): Promise<CommunityRow> {
   const c = await findCommunity(db, id)
-  if (!c) throw apiError(404, DENY.circleNotFound)
+  if (!c) throw refuse(404, DENY.circleNotFound)
   return c
 }
 
 /** The user's role in the circle, or null when they are not an active member (or a visitor). */
 export async function roleIn(
-  db: Executor,
+  db: Db,
   communityId: string,
   userId: string | null,
 ): Promise<Role | null> {
@@ -67,7 +52,7 @@ export async function roleIn(
 
 /** Roles of one user across several circles (for per-viewer community records). */
 export async function rolesOf(
-  db: Executor,
+  db: Db,
   userId: string | null,
   communityIds: string[],
 ): Promise<Map<string, Role>> {
@@ -86,7 +71,7 @@ export async function rolesOf(
 }
 
 /** A mute that has not expired. It binds non-members too (a reported outsider can be muted). */
-export async function isMuted(db: Executor, communityId: string, userId: string): Promise<boolean> {
+export async function isMuted(db: Db, communityId: string, userId: string): Promise<boolean> {
   const row = await db
     .selectFrom('community_mutes')
     .select('muted_until')
@@ -99,23 +84,14 @@ export async function isMuted(db: Executor, communityId: string, userId: string)
 
 /** The caller's role when they manage the circle; 403 otherwise. */
 export async function requireManager(
-  db: Executor,
+  db: Db,
   communityId: string,
   userId: string,
   text: string = DENY.managersOnly,
 ): Promise<Role> {
   const role = await roleIn(db, communityId, userId)
-  if (!isManagerRole(role)) throw apiError(403, text)
+  if (!isManagerRole(role)) throw refuse(403, text)
   return role as Role
-}
-
-export async function requireOwner(
-  db: Executor,
-  communityId: string,
-  userId: string,
-  text: string = DENY.ownerOnly,
-): Promise<void> {
-  if ((await roleIn(db, communityId, userId)) !== 'owner') throw apiError(403, text)
 }
 
 export type PostAccess = Pick<PostRow, 'community_id' | 'author_id' | 'deleted_at'>
@@ -125,7 +101,7 @@ export type PostAccess = Pick<PostRow, 'community_id' | 'author_id' | 'deleted_a
  * public circles, and for private circles its members (managers included) and its author.
  */
 export async function canReadPost(
-  db: Executor,
+  db: Db,
   post: PostAccess,
   community: Pick<CommunityRow, 'visibility'> | null | undefined,
   viewerId: string | null,
@@ -140,64 +116,66 @@ export async function canReadPost(
 
 /** 404 for a deleted post, 403 for a private circle the viewer cannot read. */
 export async function assertReadable(
-  db: Executor,
+  db: Db,
   post: PostAccess,
   community: Pick<CommunityRow, 'visibility'> | null | undefined,
   viewerId: string | null,
 ): Promise<void> {
-  if (post.deleted_at !== null) throw apiError(404, DENY.postNotFound)
+  if (post.deleted_at !== null) throw refuse(404, DENY.postNotFound)
   if (!(await canReadPost(db, post, community, viewerId))) {
-    throw apiError(403, DENY.membersOnlyRead)
+    throw refuse(403, DENY.membersOnlyRead)
   }
 }
 
 /** Mutes apply inside a circle only; circle-less posts have nobody to mute them. */
 export async function assertNotMuted(
-  db: Executor,
+  db: Db,
   communityId: string | null,
   userId: string,
 ): Promise<void> {
   if (communityId !== null && (await isMuted(db, communityId, userId))) {
-    throw apiError(403, DENY.muted)
+    throw refuse(403, DENY.muted)
   }
+}
+
+/** A circle's "members" permission admits members only; mutes bind everyone. */
+async function assertMay(
+  db: Db,
+  communityId: string,
+  permission: string,
+  userId: string,
+  membersOnlyText: string,
+): Promise<void> {
+  if (permission === 'members' && (await roleIn(db, communityId, userId)) === null) {
+    throw refuse(403, membersOnlyText)
+  }
+  await assertNotMuted(db, communityId, userId)
 }
 
 /** Commenting (after the read check): the reply permission and mutes of the post's circle. */
 export async function assertCanComment(
-  db: Executor,
+  db: Db,
   community: Pick<CommunityRow, 'id' | 'reply_permission'> | null | undefined,
   userId: string,
 ): Promise<void> {
   if (!community) return
-  if (
-    community.reply_permission === 'members' &&
-    (await roleIn(db, community.id, userId)) === null
-  ) {
-    throw apiError(403, DENY.membersOnlyReply)
-  }
-  await assertNotMuted(db, community.id, userId)
+  await assertMay(db, community.id, community.reply_permission, userId, DENY.membersOnlyReply)
 }
 
 /** Publishing in a circle: its post permission and mutes. */
 export async function assertCanPublish(
-  db: Executor,
+  db: Db,
   community: Pick<CommunityRow, 'id' | 'post_permission'>,
   userId: string,
 ): Promise<void> {
-  if (
-    community.post_permission === 'members' &&
-    (await roleIn(db, community.id, userId)) === null
-  ) {
-    throw apiError(403, DENY.membersOnlyPost)
-  }
-  await assertNotMuted(db, community.id, userId)
+  await assertMay(db, community.id, community.post_permission, userId, DENY.membersOnlyPost)
 }
 
 /**
  * Deleting a post: its author, the circle owner, or an admin unless the post is the owner's.
  */
 export async function canDeletePost(
-  db: Executor,
+  db: Db,
   post: Pick<PostRow, 'community_id' | 'author_id'>,
   community: Pick<CommunityRow, 'owner_id'> | null | undefined,
   userId: string,

@@ -1,49 +1,20 @@
 // Post records (camelCase, per viewer), the readable-post filters and keyset paging.
 import {
   expressionBuilder,
+  type AliasedExpression,
   sql,
   type Expression,
   type ExpressionBuilder,
   type SqlBool,
 } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { Db } from '../db/index'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
-import { DEACTIVATED_NAME } from '../lib/users'
-import { apiError } from '../plugins/errors'
-import type { Executor } from './permissions'
+import type { ApiPost, Page } from '../schemas/records'
+import { DENY, NAMES, TEXT } from '../texts'
+import { refuse } from './errors'
+import type { PostRef } from './notify'
 
 export const PAGE_SIZE = 20
-
-export const ApiPostSchema = Type.Object({
-  id: Type.String(),
-  title: Type.String(),
-  body: Type.String(),
-  type: Type.String(),
-  images: Type.Array(Type.String()),
-  featured: Type.Boolean(),
-  banForward: Type.Boolean(),
-  banOfficialFeature: Type.Boolean(),
-  petitionGoal: Type.Integer(),
-  signatureCount: Type.Integer(),
-  createdAt: Type.String(),
-  communityId: Type.String(),
-  communityName: Type.String(),
-  authorId: Type.String(),
-  authorName: Type.String(),
-  authorAvatar: Type.Union([Type.String(), Type.Null()]),
-  commentCount: Type.Integer(),
-  likeCount: Type.Integer(),
-  liked: Type.Boolean(),
-  saved: Type.Boolean(),
-})
-export type ApiPost = Static<typeof ApiPostSchema>
-
-export const PageSchema = Type.Object({
-  posts: Type.Array(ApiPostSchema),
-  nextCursor: Type.String(),
-  hasMore: Type.Boolean(),
-})
-export type Page = Static<typeof PageSchema>
 
 /** JSON list of texts stored in a column; anything malformed reads as empty. */
 export function parseTextList(json: string): string[] {
@@ -60,7 +31,7 @@ export function parseTextList(json: string): string[] {
  * satellite rows, and the viewer's own like and save. Counts leave out comments by users the
  * viewer blocks, so `commentCount` matches the comment list they are shown.
  */
-export function selectPosts(db: Executor, viewerId: string | null) {
+export function selectPosts(db: Db, viewerId: string | null) {
   return (
     db
       .selectFrom('posts')
@@ -107,32 +78,30 @@ export function selectPosts(db: Executor, viewerId: string | null) {
             q.where((e) => notBlockedBy(viewerId as string, e.ref('comments.author_id'))),
           )
           .as('comment_count'),
-        viewerId === null
-          ? sql<number>`0`.as('liked')
-          : eb
-              .exists(
-                eb
-                  .selectFrom('post_likes as mine')
-                  .select('mine.user_id')
-                  .whereRef('mine.post_id', '=', 'posts.id')
-                  .where('mine.user_id', '=', viewerId),
-              )
-              .$castTo<number>()
-              .as('liked'),
-        viewerId === null
-          ? sql<number>`0`.as('saved')
-          : eb
-              .exists(
-                eb
-                  .selectFrom('post_saves')
-                  .select('post_saves.user_id')
-                  .whereRef('post_saves.post_id', '=', 'posts.id')
-                  .where('post_saves.user_id', '=', viewerId),
-              )
-              .$castTo<number>()
-              .as('saved'),
+        viewerMarked(eb, 'post_likes', viewerId, 'liked'),
+        viewerMarked(eb, 'post_saves', viewerId, 'saved'),
       ])
   )
+}
+
+/** Whether the viewer has a row (like or save) for the outer post; 0 for visitors. */
+function viewerMarked<A extends string>(
+  eb: ExpressionBuilder<Database, 'posts'>,
+  table: 'post_likes' | 'post_saves',
+  viewerId: string | null,
+  alias: A,
+): AliasedExpression<number, A> {
+  if (viewerId === null) return sql<number>`0`.as(alias)
+  return eb
+    .exists(
+      eb
+        .selectFrom(table)
+        .select(`${table}.user_id`)
+        .whereRef(`${table}.post_id`, '=', 'posts.id')
+        .where(`${table}.user_id`, '=', viewerId),
+    )
+    .$castTo<number>()
+    .as(alias)
 }
 
 export type PostQuery = ReturnType<typeof selectPosts>
@@ -213,7 +182,7 @@ export function toApiPost(row: PostQueryRow): ApiPost {
     // deactivated authors are anonymous and their page cannot be opened
     authorId: gone ? '' : row.author_id,
     authorName: gone
-      ? DEACTIVATED_NAME
+      ? NAMES.deactivated
       : displayName !== ''
         ? displayName
         : (row.author_username ?? ''),
@@ -227,7 +196,7 @@ export function toApiPost(row: PostQueryRow): ApiPost {
 
 /** One post record for the viewer, deleted or not (the caller decides who may see it). */
 export async function apiPostById(
-  db: Executor,
+  db: Db,
   postId: string,
   viewerId: string | null,
 ): Promise<ApiPost | undefined> {
@@ -237,7 +206,7 @@ export async function apiPostById(
 
 /** A post row with its circle (null for circle-less posts or a vanished circle). */
 export async function loadPost(
-  db: Executor,
+  db: Db,
   postId: string,
 ): Promise<{ post: PostRow; community: CommunityRow | null } | undefined> {
   const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
@@ -254,8 +223,6 @@ export async function loadPost(
 }
 
 // --- cursors ---
-
-export const BAD_CURSOR = '分页参数无效'
 
 const ISO_RE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/
 const ID_RE = /^[A-Za-z0-9_-]{1,100}$/
@@ -283,7 +250,7 @@ export function decodeCursor(cursor: string): CursorKey | null {
 function cursorKey(before: string | undefined): CursorKey | null {
   if (before === undefined || before === '') return null
   const key = decodeCursor(before)
-  if (!key) throw apiError(400, BAD_CURSOR)
+  if (!key) throw refuse(400, TEXT.badCursor)
   return key
 }
 
@@ -337,7 +304,7 @@ export async function pagePosts(
  * all circles would sort every matching post.
  */
 export async function pageAcrossCircles(
-  db: Executor,
+  db: Db,
   viewerId: string | null,
   communityIds: string[],
   before: string | undefined,
@@ -391,49 +358,23 @@ export async function pageAcrossCircles(
   return toPage(ordered, pageSize)
 }
 
-// --- plain text of a body ---
-
-/**
- * The body as plain text: escapes undone, image markers and upload placeholders removed,
- * white space collapsed. Used for report snapshots and for search matching.
- */
-export function plainText(body: string): string {
-  let t = body
-    .replace(/\\r\\n/g, '\n')
-    .replace(/\\n/g, '\n')
-    .replace(/\\(\r?\n)/g, '$1')
-    .replace(/\\\(/g, '(')
-    .replace(/\\\)/g, ')')
-  t = t.replace(/\[\[upload:\d+\]\]/g, '\n').replace(/\[图片 \d+\]/g, '\n')
-  t = t.replace(/!\[[^\]]*\]\([^)]*\)/g, '\n')
-  return t
-    .replace(/\r/g, '\n')
-    .split('\n')
-    .map((line) => line.replace(/\t/g, ' ').trim().replace(/ {2,}/g, ' '))
-    .filter((line) => line !== '')
-    .join('\n')
+/** A post with its circle; 404 for unknown ids (readability is the caller's check). */
+export async function requirePost(
+  db: Db,
+  postId: string,
+): Promise<{ post: PostRow; community: CommunityRow | null }> {
+  const found = await loadPost(db, postId)
+  if (!found) throw refuse(404, DENY.postNotFound)
+  return found
 }
 
-/** Whether the visible text of a post (markers and placeholders aside) contains `q`. */
-export function visibleTextContains(title: string, body: string, q: string): boolean {
-  const needle = q.toLowerCase()
-  return title.toLowerCase().includes(needle) || plainText(body).toLowerCase().includes(needle)
-}
-
-/** At most `max` characters (code points) of the plain text. */
-export function summaryOf(body: string, max: number): string {
-  return Array.from(plainText(body)).slice(0, max).join('').trim()
-}
-
-/** Length in characters (code points), the unit of the server's text limits. */
-export function charLength(text: string): number {
-  let n = 0
-  for (const _ of text) n++
-  return n
-}
-
-/** `column` contains `q`, case-insensitively, with LIKE wildcards in `q` taken literally. */
-export function containsText(column: string, q: string) {
-  const pattern = '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+/** The post as the notices quote it. */
+export function postRef(post: PostRow, community: CommunityRow | null): PostRef {
+  return {
+    id: post.id,
+    title: post.title,
+    authorId: post.author_id,
+    communityId: post.community_id,
+    communityName: community?.name ?? null,
+  }
 }

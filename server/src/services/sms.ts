@@ -3,12 +3,12 @@
 import { randomInt } from 'node:crypto'
 import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index'
 import { keyedHash, safeEqual } from '../lib/hashing'
 import { newId } from '../lib/ids'
 import { MINUTE, SECOND, isoAt } from '../lib/time'
-import { apiError } from '../plugins/errors'
+import { ACCOUNT_TEXT } from '../texts'
+import { refuse } from './errors'
 
 export const SMS_CODE_LIFETIME_MS = 10 * MINUTE
 export const SMS_RESEND_GAP_MS = 60 * SECOND
@@ -25,7 +25,7 @@ export interface SmsSender {
  */
 export function developmentSmsSender(
   outboxPath: string | null,
-  log: Pick<FastifyBaseLogger, 'info'>,
+  log: { info(message: string): void },
 ): SmsSender {
   return {
     async send(phone, purpose, code) {
@@ -61,7 +61,7 @@ export async function issueSmsCode(
     .orderBy('created_at', 'desc')
     .executeTakeFirst()
   if (last && now - Date.parse(last.created_at) < SMS_RESEND_GAP_MS) {
-    throw apiError(429, '验证码发送过于频繁，请稍后再试')
+    throw refuse(429, ACCOUNT_TEXT.smsTooOften)
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = newId('sms')
@@ -95,7 +95,7 @@ export async function issueSmsCode(
       .set({ used_at: isoAt(now) })
       .where('id', '=', id)
       .execute()
-    throw apiError(502, '短信发送失败，请稍后重试')
+    throw refuse(502, ACCOUNT_TEXT.smsFailed)
   }
 }
 

@@ -7,7 +7,7 @@ import type { Config } from '../config'
 import { randomBase62 } from '../lib/ids'
 import { isoAt } from '../lib/time'
 import { findModerationCredential } from './credentials'
-import { registerStandinCors, type StandinDeps } from './origins'
+import { registerStandinCors, registerStandinErrors, type StandinDeps } from './origins'
 
 export interface ModerationRules {
   /** a text containing any of these (case-insensitive) fails */
@@ -151,17 +151,11 @@ export async function buildModerationServer(
     { parseAs: 'string' },
     (_request, body, done) => done(null, typeof body === 'string' ? body : body.toString('utf8')),
   )
-  app.setErrorHandler((err, request, reply) => {
-    const status = (err as { statusCode?: number }).statusCode
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return fail(reply, 400, 'InvalidParameter', '请求格式不正确')
-    }
-    request.log.error({ err }, 'moderation request failed')
-    return fail(reply, 500, 'InternalError', '内容审核服务内部错误')
+  registerStandinErrors(app, 'moderation', fail, {
+    badRequest: ['InvalidParameter', '请求格式不正确'],
+    internal: ['InternalError', '内容审核服务内部错误'],
+    notFound: ['InvalidAction.NotFound', '接口不存在'],
   })
-  app.setNotFoundHandler((_request, reply) =>
-    fail(reply, 404, 'InvalidAction.NotFound', '接口不存在'),
-  )
   registerStandinCors(app, config, 'POST')
 
   app.post('/', async (request, reply) => {

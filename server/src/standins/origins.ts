@@ -1,5 +1,5 @@
 // Where the stand-in services are advertised, and which page origins may call them.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db'
 
@@ -90,6 +90,46 @@ export function registerStandinCors(app: FastifyInstance, config: Config, method
     reply.header('Access-Control-Max-Age', '600')
     return reply.code(204).send()
   })
+}
+
+/** Sends one failure in a stand-in's own error format. */
+type StandinFailure = (
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+) => FastifyReply
+
+/** A stand-in's [code, message] for bad requests, its own faults and unknown paths. */
+export interface StandinFailures {
+  badRequest: [string, string]
+  internal: [string, string]
+  notFound: [string, string]
+}
+
+/**
+ * Failures in the stand-in's format: `known` answers the errors it recognises (returning
+ * undefined for the rest), other 4xx become its bad request (400), everything else is logged
+ * and becomes its internal error.
+ */
+export function registerStandinErrors(
+  app: FastifyInstance,
+  service: string,
+  send: StandinFailure,
+  failures: StandinFailures,
+  known: (err: FastifyError, reply: FastifyReply) => FastifyReply | undefined = () => undefined,
+): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const answered = known(err, reply)
+    if (answered !== undefined) return answered
+    const status = err.statusCode
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return send(reply, 400, ...failures.badRequest)
+    }
+    request.log.error({ err }, `${service} request failed`)
+    return send(reply, 500, ...failures.internal)
+  })
+  app.setNotFoundHandler((_request, reply) => send(reply, 404, ...failures.notFound))
 }
 
 /** What every stand-in server is built with besides the config. */

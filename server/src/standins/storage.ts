@@ -17,7 +17,12 @@ import {
   objectFileName,
   verifyUploadForm,
 } from './objects'
-import { registerStandinCors, type StandinDeps } from './origins'
+import {
+  registerStandinCors,
+  registerStandinErrors,
+  type StandinDeps,
+  type StandinFailures,
+} from './origins'
 
 function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -65,21 +70,18 @@ export async function buildStorageServer(
   const { db } = deps
   const app = Fastify({ logger: deps.logger ?? false, bodyLimit: MAX_IMAGE_BYTES + 64 * 1024 })
 
-  app.setErrorHandler((err, request, reply) => {
+  const failures: StandinFailures = {
+    badRequest: ['InvalidArgument', '上传表单格式不正确'],
+    internal: ['InternalError', '存储服务暂时不可用，请稍后重试'],
+    notFound: ['NoSuchKey', '指定的对象不存在'],
+  }
+  registerStandinErrors(app, 'storage', sendXmlError, failures, (err, reply) => {
     if (err instanceof StorageError) return sendXmlError(reply, err.status, err.code, err.message)
-    const e = err as { code?: string; statusCode?: number }
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) {
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
       return sendXmlError(reply, 400, 'EntityTooLarge', '图片大小超出上传凭证允许的范围')
     }
-    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      return sendXmlError(reply, 400, 'InvalidArgument', '上传表单格式不正确')
-    }
-    request.log.error({ err }, 'storage request failed')
-    return sendXmlError(reply, 500, 'InternalError', '存储服务暂时不可用，请稍后重试')
+    return undefined
   })
-  app.setNotFoundHandler((_request, reply) =>
-    sendXmlError(reply, 404, 'NoSuchKey', '指定的对象不存在'),
-  )
 
   registerStandinCors(app, config, 'GET, HEAD, POST')
   await app.register(multipart, {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiError, JsonObject } from '@/api/client'
 import type { OpResult } from '@/store/state'
+import { stubPorts } from '@/testing/ports'
 import { createAuthPage } from './index.logic'
 
 interface ApiCall {
@@ -15,34 +16,19 @@ interface ApiCall {
 function setup(depth = 2) {
   const api: ApiCall[] = []
   const done: ((r: OpResult) => void)[] = []
-  const deps = {
-    apiRequest: vi.fn(
-      (
-        path: string,
-        method: string,
-        body: JsonObject | null,
-        authenticated: boolean,
-        ok: (json: JsonObject) => void,
-        fail: (err: ApiError) => void,
-      ) => api.push({ path, method, body, authenticated, ok, fail }),
-    ),
-    login: vi.fn((_u: string, _p: string, cb: (r: OpResult) => void) => done.push(cb)),
-    register: vi.fn((...args: unknown[]) => done.push(args[8] as (r: OpResult) => void)),
-    startNotifications: vi.fn(),
-    markNewcomerSeen: vi.fn(),
-    toast: vi.fn(),
-    navigateTo: vi.fn(),
-    navigateBack: vi.fn(),
-    switchTab: vi.fn(),
-    stackDepth: () => depth,
-  }
+  const deps = stubPorts({ stackDepth: depth })
+  deps.account.apiRequest.mockImplementation((path, method, body, authenticated, ok, fail) =>
+    api.push({ path, method, body, authenticated, ok, fail }),
+  )
+  deps.account.login.mockImplementation((_u, _p, cb) => done.push(cb))
+  deps.account.register.mockImplementation((...args) => done.push(args[8]))
   const page = createAuthPage(deps)
   const take = (path: string) => {
     const i = api.findIndex((c) => c.path === path)
     if (i < 0) throw new Error(`no ${path} request`)
     return api.splice(i, 1)[0]
   }
-  const lastToast = () => deps.toast.mock.calls.at(-1)?.[0]
+  const lastToast = () => deps.ui.toast.mock.calls.at(-1)?.[0]
   return { page, deps, api, done, take, lastToast }
 }
 
@@ -110,14 +96,14 @@ describe('mode and configuration', () => {
     page.submit()
     page.toggleMode()
     expect(page.state.isRegister).toBe(false)
-    expect(deps.login).toHaveBeenCalledWith('lin', '', expect.any(Function))
+    expect(deps.account.login).toHaveBeenCalledWith('lin', '', expect.any(Function))
   })
 
   it('toasts a configuration failure and asks again at the next registration step', () => {
     const { page, take, deps, lastToast } = setup()
     page.toggleMode()
     take('/auth/config').fail({ statusCode: 0, message: '网络连接失败，请稍后重试' })
-    expect(deps.toast).toHaveBeenCalledWith('网络连接失败，请稍后重试')
+    expect(deps.ui.toast).toHaveBeenCalledWith('网络连接失败，请稍后重试')
     page.state.agreed = true
     page.requestCode()
     expect(lastToast()).toBe('正在获取注册配置，请稍后重试')
@@ -271,7 +257,7 @@ describe('submitting', () => {
     Object.assign(page.state, fields)
     page.submit()
     expect(lastToast()).toBe(message)
-    expect(deps.register).not.toHaveBeenCalled()
+    expect(deps.account.register).not.toHaveBeenCalled()
   })
 
   it('requires the invite code only when the server does', () => {
@@ -289,7 +275,7 @@ describe('submitting', () => {
     expect(t.lastToast()).toBe('请输入邀请码')
     t.page.state.inviteCode = ' INV '
     t.page.submit()
-    expect(t.deps.register.mock.calls[0].slice(0, 8)).toEqual([
+    expect(t.deps.account.register.mock.calls[0].slice(0, 8)).toEqual([
       'lin',
       'a'.repeat(20),
       'a'.repeat(20),
@@ -308,8 +294,8 @@ describe('submitting', () => {
     page.submit()
     expect(page.submitLabel.value).toBe('请稍候…')
     page.submit()
-    expect(deps.register).toHaveBeenCalledOnce()
-    expect(deps.register.mock.calls[0].slice(0, 8)).toEqual([
+    expect(deps.account.register).toHaveBeenCalledOnce()
+    expect(deps.account.register.mock.calls[0].slice(0, 8)).toEqual([
       'lin',
       ' 123456 ',
       ' 123456 ',
@@ -320,13 +306,13 @@ describe('submitting', () => {
       '123456',
     ])
     done[0]({ ok: true, message: '' })
-    expect(deps.startNotifications).toHaveBeenCalledOnce()
-    expect(deps.markNewcomerSeen).toHaveBeenCalledOnce()
+    expect(deps.social.startNotifications).toHaveBeenCalledOnce()
+    expect(deps.account.markNewcomerSeen).toHaveBeenCalledOnce()
     expect(lastToast()).toBe('注册成功')
     vi.advanceTimersByTime(499)
-    expect(deps.switchTab).not.toHaveBeenCalled()
+    expect(deps.nav.switchTab).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(deps.switchTab).toHaveBeenCalledWith('/pages/index/index')
+    expect(deps.nav.switchTab).toHaveBeenCalledWith('/pages/index/index')
   })
 
   it('ignores further taps once registered, while the page is leaving', () => {
@@ -335,10 +321,10 @@ describe('submitting', () => {
     done[0]({ ok: true, message: '' })
     page.submit()
     page.toggleMode()
-    expect(deps.register).toHaveBeenCalledOnce()
+    expect(deps.account.register).toHaveBeenCalledOnce()
     expect(page.state.isRegister).toBe(true)
     vi.advanceTimersByTime(500)
-    expect(deps.switchTab).toHaveBeenCalledOnce()
+    expect(deps.nav.switchTab).toHaveBeenCalledOnce()
   })
 
   it('signs in without checking the password and shows a refusal, keeping the fields', () => {
@@ -348,11 +334,11 @@ describe('submitting', () => {
     page.state.username = ' demo@tovira.test '
     page.state.password = ' x '
     page.submit()
-    expect(deps.login).toHaveBeenCalledWith('demo@tovira.test', ' x ', expect.any(Function))
+    expect(deps.account.login).toHaveBeenCalledWith('demo@tovira.test', ' x ', expect.any(Function))
     done[0]({ ok: false, message: '用户名或密码错误' })
     expect(lastToast()).toBe('用户名或密码错误')
     expect(page.state).toMatchObject({ submitting: false, username: ' demo@tovira.test ' })
-    expect(deps.startNotifications).not.toHaveBeenCalled()
+    expect(deps.social.startNotifications).not.toHaveBeenCalled()
     page.submit()
     done[1]({ ok: true, message: '' })
     expect(lastToast()).toBe('登录成功')
@@ -363,11 +349,11 @@ describe('leaving the page', () => {
   it('goes back when there is a page below, else to the home tab', () => {
     const stacked = setup(2)
     stacked.page.back()
-    expect(stacked.deps.navigateBack).toHaveBeenCalledOnce()
+    expect(stacked.deps.nav.navigateBack).toHaveBeenCalledOnce()
     const alone = setup(1)
     alone.page.back()
-    expect(alone.deps.switchTab).toHaveBeenCalledWith('/pages/index/index')
+    expect(alone.deps.nav.switchTab).toHaveBeenCalledWith('/pages/index/index')
     alone.page.openAgreement('privacy')
-    expect(alone.deps.navigateTo).toHaveBeenCalledWith('/pages/profile/agreement?type=privacy')
+    expect(alone.deps.nav.navigateTo).toHaveBeenCalledWith('/pages/profile/agreement?type=privacy')
   })
 })

@@ -1,7 +1,9 @@
 // Sign-in and registration on one screen: the sign-up configuration, the captcha dialog,
 // the SMS code with its countdown, and the checks before each request.
 import { computed, reactive } from 'vue'
-import type { ApiError, HttpMethod, JsonObject } from '@/api/client'
+import type { JsonObject } from '@/api/client'
+import { links } from '@/router/links'
+import type { Ports } from '@/shell/ports'
 import type { OpResult } from '@/store/state'
 
 export const PHONE_PATTERN = /^1[0-9]{10}$/
@@ -14,35 +16,7 @@ const BAD_PHONE = '请输入有效的 11 位手机号'
 
 type Json = JsonObject
 
-export interface AuthDeps {
-  apiRequest: (
-    path: string,
-    method: HttpMethod,
-    body: Json | null,
-    authenticated: boolean,
-    ok: (json: Json) => void,
-    fail: (err: ApiError) => void,
-  ) => void
-  login: (username: string, password: string, done: (r: OpResult) => void) => void
-  register: (
-    username: string,
-    password: string,
-    passwordConfirm: string,
-    displayName: string,
-    inviteCode: string,
-    email: string,
-    phone: string,
-    smsCode: string,
-    done: (r: OpResult) => void,
-  ) => void
-  startNotifications: () => void
-  markNewcomerSeen: () => void
-  toast: (text: string) => void
-  navigateTo: (url: string) => void
-  navigateBack: () => void
-  switchTab: (url: string) => void
-  stackDepth: () => number
-}
+export type AuthPorts = Pick<Ports, 'nav' | 'ui' | 'account' | 'social'>
 
 function readBool(json: Json, key: string): boolean {
   return typeof json[key] === 'boolean' ? (json[key] as boolean) : false
@@ -52,7 +26,8 @@ function readText(json: Json, key: string): string {
   return typeof json[key] === 'string' ? (json[key] as string) : ''
 }
 
-export function createAuthPage(deps: AuthDeps) {
+export function createAuthPage(deps: AuthPorts) {
+  const { nav, ui, account, social } = deps
   const state = reactive({
     isRegister: false,
     agreed: false,
@@ -115,7 +90,7 @@ export function createAuthPage(deps: AuthDeps) {
 
   function loadAuthConfig(): void {
     state.configLoaded = false
-    deps.apiRequest(
+    account.apiRequest(
       '/auth/config',
       'GET',
       null,
@@ -125,7 +100,7 @@ export function createAuthPage(deps: AuthDeps) {
         state.inviteRequired = readBool(json, 'inviteRequired')
         state.configLoaded = true
       },
-      (err) => deps.toast(err.message),
+      (err) => ui.toast(err.message),
     )
   }
 
@@ -145,7 +120,7 @@ export function createAuthPage(deps: AuthDeps) {
     state.captchaId = ''
     state.captchaImage = ''
     state.captchaAnswer = ''
-    deps.apiRequest(
+    account.apiRequest(
       '/captcha',
       'GET',
       null,
@@ -155,12 +130,12 @@ export function createAuthPage(deps: AuthDeps) {
         state.captchaId = readText(json, 'captchaId')
         state.captchaImage = readText(json, 'image')
         if (state.captchaId === '' || state.captchaImage === '') {
-          deps.toast('图片验证码加载失败，请重试')
+          ui.toast('图片验证码加载失败，请重试')
         }
       },
       (err) => {
         state.captchaLoading = false
-        deps.toast(err.message)
+        ui.toast(err.message)
       },
     )
   }
@@ -171,13 +146,13 @@ export function createAuthPage(deps: AuthDeps) {
 
   function requestCode(): void {
     if (state.smsSending || state.countdown > 0) return
-    if (!state.agreed) return deps.toast(CONSENT_MISSING)
+    if (!state.agreed) return ui.toast(CONSENT_MISSING)
     if (!state.configLoaded) {
       loadAuthConfig()
-      return deps.toast(CONFIG_PENDING)
+      return ui.toast(CONFIG_PENDING)
     }
-    if (!state.smsAvailable) return deps.toast(SMS_UNAVAILABLE)
-    if (!phoneValid()) return deps.toast(BAD_PHONE)
+    if (!state.smsAvailable) return ui.toast(SMS_UNAVAILABLE)
+    if (!phoneValid()) return ui.toast(BAD_PHONE)
     state.captchaDialogVisible = true
     loadCaptcha()
   }
@@ -205,14 +180,14 @@ export function createAuthPage(deps: AuthDeps) {
 
   function sendSmsCode(): void {
     if (state.smsSending || state.countdown > 0) return
-    if (!state.agreed) return deps.toast(CONSENT_MISSING)
-    if (!phoneValid()) return deps.toast(BAD_PHONE)
+    if (!state.agreed) return ui.toast(CONSENT_MISSING)
+    if (!phoneValid()) return ui.toast(BAD_PHONE)
     if (state.captchaId === '' || state.captchaAnswer.trim() === '') {
-      return deps.toast('请输入图片验证码')
+      return ui.toast('请输入图片验证码')
     }
     const phone = state.phone.trim()
     state.smsSending = true
-    deps.apiRequest(
+    account.apiRequest(
       '/sms/send-code',
       'POST',
       {
@@ -227,13 +202,13 @@ export function createAuthPage(deps: AuthDeps) {
         state.codePhone = phone
         state.smsCode = ''
         startCountdown()
-        deps.toast('如符合发送条件，验证码将发送至该手机号')
+        ui.toast('如符合发送条件，验证码将发送至该手机号')
         state.captchaDialogVisible = false
         state.captchaAnswer = ''
       },
       (err) => {
         state.smsSending = false
-        deps.toast(err.message)
+        ui.toast(err.message)
         // Every attempt used the captcha up: show a fresh one.
         loadCaptcha()
       },
@@ -277,20 +252,20 @@ export function createAuthPage(deps: AuthDeps) {
   function submit(): void {
     if (state.submitting || succeeded) return
     const problem = submitProblem()
-    if (problem !== '') return deps.toast(problem)
+    if (problem !== '') return ui.toast(problem)
     const registering = state.isRegister
     state.submitting = true
     const done = (r: OpResult): void => {
       state.submitting = false
-      if (!r.ok) return deps.toast(r.message)
+      if (!r.ok) return ui.toast(r.message)
       succeeded = true
-      deps.startNotifications()
-      deps.toast(registering ? '注册成功' : '登录成功')
-      deps.markNewcomerSeen()
-      setTimeout(() => deps.switchTab('/pages/index/index'), 500)
+      social.startNotifications()
+      ui.toast(registering ? '注册成功' : '登录成功')
+      account.markNewcomerSeen()
+      setTimeout(() => nav.switchTab(links.home()), 500)
     }
     if (registering) {
-      deps.register(
+      account.register(
         state.username.trim(),
         state.password,
         state.passwordConfirm,
@@ -302,17 +277,17 @@ export function createAuthPage(deps: AuthDeps) {
         done,
       )
     } else {
-      deps.login(state.username.trim(), state.password, done)
+      account.login(state.username.trim(), state.password, done)
     }
   }
 
   function back(): void {
-    if (deps.stackDepth() > 1) deps.navigateBack()
-    else deps.switchTab('/pages/index/index')
+    if (nav.stackDepth() > 1) nav.navigateBack()
+    else nav.switchTab(links.home())
   }
 
   function openAgreement(type: 'user' | 'privacy'): void {
-    deps.navigateTo(`/pages/profile/agreement?type=${type}`)
+    nav.navigateTo(links.agreement(type))
   }
 
   function onUnload(): void {
@@ -340,5 +315,3 @@ export function createAuthPage(deps: AuthDeps) {
     onUnload,
   }
 }
-
-export type AuthPage = ReturnType<typeof createAuthPage>

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { describe, expect, it } from 'vitest'
 import type { Circle, OpResult } from '@/store/state'
-import { makeCircle } from '../page-fixtures'
+import { makeCircle } from '@/testing/fixtures'
+import { stubPorts } from '@/testing/ports'
 import {
   TAB_ALL,
   TAB_MINE,
@@ -12,18 +12,12 @@ import {
 } from './index.logic'
 
 function setup(initial: Circle[] = [], signedIn = true) {
-  const store = reactive({ circles: initial, signedIn })
+  const deps = stubPorts({ app: { circles: initial, isAuthenticated: signedIn } })
+  const store = deps.app
   const pending: { query: string; joinedOnly: boolean; done: (r: OpResult) => void }[] = []
-  const deps = {
-    circles: () => store.circles,
-    isAuthenticated: () => store.signedIn,
-    refreshCircles: vi.fn((query: string, joinedOnly: boolean, done: (r: OpResult) => void) => {
-      pending.push({ query, joinedOnly, done })
-    }),
-    requireLogin: vi.fn(),
-    navigateTo: vi.fn(),
-    log: vi.fn(),
-  }
+  deps.circles.refreshCircles.mockImplementation((query, joinedOnly, done) => {
+    pending.push({ query, joinedOnly, done })
+  })
   const page = createCommunitiesPage(deps)
   /** completes the oldest load, optionally replacing the circle list first */
   const finish = (r: OpResult = { ok: true, message: '' }, circles?: Circle[]) => {
@@ -69,11 +63,11 @@ describe('communities page', () => {
     page.state.searchText = '  茶  '
     page.onShow()
     expect(page.state.loading).toBe(true)
-    expect(deps.refreshCircles).toHaveBeenLastCalledWith('茶', false, expect.any(Function))
+    expect(deps.circles.refreshCircles).toHaveBeenLastCalledWith('茶', false, expect.any(Function))
     finish()
     expect(page.state.loading).toBe(false)
     page.selectTab(TAB_MINE)
-    expect(deps.refreshCircles).toHaveBeenLastCalledWith('茶', true, expect.any(Function))
+    expect(deps.circles.refreshCircles).toHaveBeenLastCalledWith('茶', true, expect.any(Function))
   })
 
   it('falls back to "全部" when the selected category vanished, and only logs failures', () => {
@@ -84,10 +78,10 @@ describe('communities page', () => {
     page.onShow()
     finish({ ok: false, message: '网络连接失败，请稍后重试' }, [circles[0]])
     expect(page.state.selectedCategory).toBe('全部')
-    expect(deps.log).toHaveBeenCalledWith('圈子列表加载失败：网络连接失败，请稍后重试')
+    expect(deps.ui.log).toHaveBeenCalledWith('圈子列表加载失败：网络连接失败，请稍后重试')
     page.onShow()
     finish({ ok: false, message: '' })
-    expect(deps.log).toHaveBeenCalledTimes(1)
+    expect(deps.ui.log).toHaveBeenCalledTimes(1)
   })
 
   it('opens on "我的圈子" once after the profile asked for it', () => {
@@ -125,7 +119,7 @@ describe('communities page', () => {
     page.selectCategory('生活')
     page.selectTab(TAB_ALL)
     expect(page.state.selectedCategory).toBe('全部')
-    expect(deps.refreshCircles).toHaveBeenCalledTimes(2)
+    expect(deps.circles.refreshCircles).toHaveBeenCalledTimes(2)
   })
 
   it('offers create and explore on an empty "我的圈子", gated for visitors', () => {
@@ -135,8 +129,8 @@ describe('communities page', () => {
     expect(visitor.page.emptyState.value).toBe('mine')
     visitor.page.openCreate()
     visitor.page.exploreAll()
-    expect(visitor.deps.requireLogin).toHaveBeenCalledTimes(2)
-    expect(visitor.deps.navigateTo).not.toHaveBeenCalled()
+    expect(visitor.deps.gate.requireLogin).toHaveBeenCalledTimes(2)
+    expect(visitor.deps.nav.navigateTo).not.toHaveBeenCalled()
     expect(visitor.page.state.selectedTab).toBe(TAB_MINE)
 
     const user = setup([makeCircle({ joined: false })], true)
@@ -144,9 +138,13 @@ describe('communities page', () => {
     user.finish()
     user.page.exploreAll()
     expect(user.page.state.selectedTab).toBe(TAB_ALL)
-    expect(user.deps.refreshCircles).toHaveBeenLastCalledWith('', false, expect.any(Function))
+    expect(user.deps.circles.refreshCircles).toHaveBeenLastCalledWith(
+      '',
+      false,
+      expect.any(Function),
+    )
     user.page.openCreate()
-    expect(user.deps.navigateTo).toHaveBeenCalledWith('/pages/circle/create')
+    expect(user.deps.nav.navigateTo).toHaveBeenCalledWith('/pages/circle/create')
     user.finish()
     user.page.state.searchText = 'zzz'
     expect(user.page.emptyState.value).toBe('plain')

@@ -1,7 +1,9 @@
 // Communities tab: joined circles and the whole square, category chips and a live filter
 // over the circles held in the app state.
 import { computed, reactive } from 'vue'
-import type { Circle, OpResult } from '@/store/state'
+import type { Circle } from '@/store/state'
+import { links } from '@/router/links'
+import type { Ports } from '@/shell/ports'
 
 export const TAB_MINE = '我的圈子'
 export const TAB_ALL = '全部广场'
@@ -23,14 +25,7 @@ export function takeMyCirclesRequest(): boolean {
   return asked
 }
 
-export interface CommunitiesDeps {
-  circles: () => Circle[]
-  isAuthenticated: () => boolean
-  refreshCircles: (query: string, joinedOnly: boolean, done: (r: OpResult) => void) => void
-  requireLogin: () => void
-  navigateTo: (url: string) => void
-  log: (line: string) => void
-}
+export type CommunitiesPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'circles'>
 
 /** "全部" and every distinct trimmed, non-empty category, in order of first appearance. */
 export function categoriesOf(circles: readonly Circle[]): string[] {
@@ -60,7 +55,8 @@ export function filterCircles(
   })
 }
 
-export function createCommunitiesPage(deps: CommunitiesDeps) {
+export function createCommunitiesPage(deps: CommunitiesPorts) {
+  const { app, nav, ui, gate, circles } = deps
   const state = reactive({
     selectedTab: TAB_ALL,
     selectedCategory: ALL_CATEGORIES,
@@ -68,9 +64,9 @@ export function createCommunitiesPage(deps: CommunitiesDeps) {
     loading: true,
   })
 
-  const categories = computed(() => categoriesOf(deps.circles()))
+  const categories = computed(() => categoriesOf(app.circles))
   const visibleCircles = computed(() =>
-    filterCircles(deps.circles(), state.selectedTab, state.selectedCategory, state.searchText),
+    filterCircles(app.circles, state.selectedTab, state.selectedCategory, state.searchText),
   )
   const showChips = computed(
     () => state.selectedTab === TAB_ALL && !state.loading && categories.value.length > 1,
@@ -83,12 +79,12 @@ export function createCommunitiesPage(deps: CommunitiesDeps) {
 
   function reload(): void {
     state.loading = true
-    deps.refreshCircles(state.searchText.trim(), state.selectedTab === TAB_MINE, (r) => {
+    circles.refreshCircles(state.searchText.trim(), state.selectedTab === TAB_MINE, (r) => {
       state.loading = false
-      if (!categoriesOf(deps.circles()).includes(state.selectedCategory)) {
+      if (!categoriesOf(app.circles).includes(state.selectedCategory)) {
         state.selectedCategory = ALL_CATEGORIES
       }
-      if (!r.ok && r.message !== '') deps.log(`圈子列表加载失败：${r.message}`)
+      if (!r.ok && r.message !== '') ui.log(`圈子列表加载失败：${r.message}`)
     })
   }
 
@@ -111,25 +107,19 @@ export function createCommunitiesPage(deps: CommunitiesDeps) {
   }
 
   function openCreate(): void {
-    if (!deps.isAuthenticated()) {
-      deps.requireLogin()
-      return
-    }
-    deps.navigateTo('/pages/circle/create')
+    if (!app.isAuthenticated) return gate.requireLogin()
+    nav.navigateTo(links.circleCreate())
   }
 
   function exploreAll(): void {
-    if (!deps.isAuthenticated()) {
-      deps.requireLogin()
-      return
-    }
+    if (!app.isAuthenticated) return gate.requireLogin()
     state.selectedCategory = ALL_CATEGORIES
     state.selectedTab = TAB_ALL
     reload()
   }
 
   function openCircle(id: string): void {
-    deps.navigateTo(`/pages/circle/detail?id=${encodeURIComponent(id)}`)
+    nav.navigateTo(links.circleDetail(id))
   }
 
   return {
@@ -147,5 +137,3 @@ export function createCommunitiesPage(deps: CommunitiesDeps) {
     openCircle,
   }
 }
-
-export type CommunitiesPage = ReturnType<typeof createCommunitiesPage>

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
-import type { AppState, Circle, OpResult, Post } from '@/store/state'
-import { makeCircle, makePost } from '../page-fixtures'
+import { describe, expect, it } from 'vitest'
+import type { Circle, Post } from '@/store/state'
+import { makeCircle, makePost } from '@/testing/fixtures'
+import { stubPorts } from '@/testing/ports'
 import { createHomePage, type FeedDone } from './index.logic'
 
 interface FeedCall {
@@ -12,54 +12,17 @@ interface FeedCall {
 }
 
 function setup(opts: { signedIn?: boolean; seen?: boolean; circles?: Circle[] } = {}) {
-  const app = reactive({
-    isAuthenticated: opts.signedIn ?? true,
-    circles: opts.circles ?? [],
-    posts: [] as Post[],
-    feedRevision: 0,
-  }) as unknown as AppState
+  const ports = stubPorts({
+    app: { isAuthenticated: opts.signedIn ?? true, circles: opts.circles ?? [] },
+  })
+  const { app } = ports
   const feed: FeedCall[] = []
-  const likes: { id: string; liked: boolean; done: (r: OpResult) => void }[] = []
-  const saves: { id: string; saved: boolean; done: (r: OpResult) => void }[] = []
+  ports.feed.loadFeed.mockImplementation((stream, done, before = '', append = false) => {
+    feed.push({ stream, before, append, done })
+  })
+  ports.account.isNewcomerSeen.mockReturnValue(opts.seen ?? true)
   let hero: number | null = 300
-  const find = (id: string) => app.posts.find((p) => p.id === id)
-  const deps = {
-    app,
-    loadFeed: vi.fn((stream: string, done: FeedDone, before: string, append: boolean) => {
-      feed.push({ stream, before, append, done })
-    }),
-    setLiked: vi.fn((id: string, liked: boolean, done: (r: OpResult) => void) => {
-      likes.push({ id, liked, done })
-    }),
-    setSaved: vi.fn((id: string, saved: boolean, done: (r: OpResult) => void) => {
-      saves.push({ id, saved, done })
-    }),
-    toggleLikeLocal: vi.fn((id: string) => {
-      const p = find(id)
-      if (!p) return
-      p.liked = !p.liked
-      p.likes += p.liked ? 1 : -1
-    }),
-    toggleSaveLocal: vi.fn((id: string) => {
-      const p = find(id)
-      if (p) p.saved = !p.saved
-    }),
-    findPost: find,
-    refreshNotices: vi.fn(),
-    refreshPrivateUnread: vi.fn(),
-    requireLogin: vi.fn(),
-    requireLoginToPublish: vi.fn(),
-    openUserPage: vi.fn(),
-    isNewcomerSeen: vi.fn(() => opts.seen ?? true),
-    markNewcomerSeen: vi.fn(),
-    navigateTo: vi.fn(),
-    reLaunch: vi.fn(),
-    switchTab: vi.fn(),
-    toast: vi.fn(),
-    log: vi.fn(),
-    heroHeight: () => hero,
-    afterLayout: (cb: () => void) => cb(),
-  }
+  const deps = { ...ports, heroHeight: () => hero }
   const page = createHomePage(deps)
   /** answers the oldest feed request; a successful first page replaces the cache */
   function answer(posts: Post[] | null, nextCursor = '', hasMore = false, message = '网络错误') {
@@ -86,8 +49,8 @@ function setup(opts: { signedIn?: boolean; seen?: boolean; circles?: Circle[] } 
     deps,
     page,
     feed,
-    likes,
-    saves,
+    likes: ports.sent.like,
+    saves: ports.sent.save,
     answer,
     setHero: (h: number | null) => (hero = h),
   }
@@ -99,14 +62,14 @@ describe('home feed: loading and revisions', () => {
   it('sends a first-time user to the introduction and marks it seen first', () => {
     const fresh = setup({ seen: false })
     fresh.page.onLoad()
-    expect(fresh.deps.markNewcomerSeen).toHaveBeenCalledOnce()
-    expect(fresh.deps.reLaunch).toHaveBeenCalledWith('/pages/newcomer/index')
-    expect(fresh.deps.markNewcomerSeen.mock.invocationCallOrder[0]).toBeLessThan(
-      fresh.deps.reLaunch.mock.invocationCallOrder[0],
+    expect(fresh.deps.account.markNewcomerSeen).toHaveBeenCalledOnce()
+    expect(fresh.deps.nav.reLaunch).toHaveBeenCalledWith('/pages/newcomer/index')
+    expect(fresh.deps.account.markNewcomerSeen.mock.invocationCallOrder[0]).toBeLessThan(
+      fresh.deps.nav.reLaunch.mock.invocationCallOrder[0],
     )
     const returning = setup({ seen: true })
     returning.page.onLoad()
-    expect(returning.deps.reLaunch).not.toHaveBeenCalled()
+    expect(returning.deps.nav.reLaunch).not.toHaveBeenCalled()
   })
 
   it('reloads on the first show and again only when the revision moved', () => {
@@ -121,7 +84,7 @@ describe('home feed: loading and revisions', () => {
       nextCursor: 'cur1',
     })
     expect(ids(page.displayPosts.value)).toEqual(['a'])
-    expect(deps.refreshNotices).toHaveBeenCalledTimes(1)
+    expect(deps.social.refreshNotices).toHaveBeenCalledTimes(1)
 
     page.onShow()
     expect(feed).toHaveLength(0)
@@ -149,13 +112,13 @@ describe('home feed: loading and revisions', () => {
     app.feedRevision += 1
     page.onShow()
     answer(null)
-    expect(deps.toast).toHaveBeenCalledWith('刷新失败，请重试')
+    expect(deps.ui.toast).toHaveBeenCalledWith('刷新失败，请重试')
     expect(ids(page.displayPosts.value)).toEqual(['a'])
     expect(page.state.nextCursor).toBe('c')
     app.feedRevision += 1
     page.onShow()
     answer(null, '', false, '')
-    expect(deps.toast).toHaveBeenCalledTimes(1)
+    expect(deps.ui.toast).toHaveBeenCalledTimes(1)
   })
 
   it('drops "我的圈子" after sign-out and reloads even though the revision did not move', () => {
@@ -169,7 +132,7 @@ describe('home feed: loading and revisions', () => {
     page.onShow()
     expect(page.state.activeStream).toBe('精选')
     expect(feed[0].stream).toBe('recommended')
-    expect(deps.refreshNotices).toHaveBeenCalledTimes(1)
+    expect(deps.social.refreshNotices).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -278,8 +241,8 @@ describe('home feed: paging and pull-to-refresh', () => {
     expect(feed).toHaveLength(1)
     expect(feed[0]).toMatchObject({ before: 'cur', append: true })
     answer(null, '', false, '超时')
-    expect(deps.log).toHaveBeenCalledWith('更多内容加载失败：超时')
-    expect(deps.toast).not.toHaveBeenCalled()
+    expect(deps.ui.log).toHaveBeenCalledWith('更多内容加载失败：超时')
+    expect(deps.ui.toast).not.toHaveBeenCalled()
     expect(page.state).toMatchObject({ loadingMore: false, nextCursor: 'cur', hasMore: true })
     page.loadNext()
     answer([makePost({ id: 'b' })], 'cur2', true)
@@ -367,8 +330,8 @@ describe('home feed: card actions', () => {
     app.posts = [makePost({ id: 'a' })]
     page.like('a')
     page.save('a')
-    expect(deps.requireLogin).toHaveBeenCalledTimes(2)
-    expect(deps.setLiked).not.toHaveBeenCalled()
+    expect(deps.gate.requireLogin).toHaveBeenCalledTimes(2)
+    expect(deps.sent.like).toHaveLength(0)
     expect(app.posts[0].liked).toBe(false)
   })
 
@@ -377,13 +340,13 @@ describe('home feed: card actions', () => {
     app.posts = [makePost({ id: 'a', likes: 4 })]
     page.like('a')
     expect(app.posts[0]).toMatchObject({ liked: true, likes: 5 })
-    expect(likes[0]).toMatchObject({ id: 'a', liked: true })
+    expect(likes[0]).toMatchObject({ id: 'a', on: true })
     likes[0].done({ ok: false, message: '操作太频繁' })
     expect(app.posts[0]).toMatchObject({ liked: false, likes: 4 })
-    expect(deps.toast).toHaveBeenCalledWith('操作太频繁')
+    expect(deps.ui.toast).toHaveBeenCalledWith('操作太频繁')
     page.like('a')
     likes[1].done({ ok: true, message: '' })
-    expect(deps.toast).toHaveBeenCalledTimes(1)
+    expect(deps.ui.toast).toHaveBeenCalledTimes(1)
     page.like('missing')
     expect(likes).toHaveLength(2)
   })
@@ -397,7 +360,7 @@ describe('home feed: card actions', () => {
     saves[1].done({ ok: true, message: '' })
     page.save('a')
     saves[2].done({ ok: false, message: '请先登录' })
-    expect(deps.toast.mock.calls.map((c) => c[0])).toEqual(['已收藏', '已取消收藏', '请先登录'])
+    expect(deps.ui.toast.mock.calls.map((c) => c[0])).toEqual(['已收藏', '已取消收藏', '请先登录'])
     expect(app.posts[0].saved).toBe(false)
   })
 
@@ -412,7 +375,7 @@ describe('home feed: card actions', () => {
     page.openPost('d')
     page.commentPost('p/1')
     page.openPost('gone')
-    expect(deps.navigateTo.mock.calls.map((c) => c[0])).toEqual([
+    expect(deps.nav.navigateTo.mock.calls.map((c) => c[0])).toEqual([
       '/pages/post/detail?id=a',
       '/pages/post/daily?id=d',
       '/pages/post/petition?id=p%2F1&comments=1',
@@ -434,7 +397,7 @@ describe('home feed: card actions', () => {
       path: '/pages/post/detail?id=',
     })
     page.share('p')
-    expect(deps.toast).toHaveBeenCalledWith('当前暂不支持分享')
+    expect(deps.ui.toast).toHaveBeenCalledWith('当前暂不支持分享')
     expect(page.shareContent()).toEqual({
       chat: { title: '请愿', path: '/pages/post/petition?id=p' },
       timeline: { title: '请愿', query: 'id=p' },
@@ -444,9 +407,9 @@ describe('home feed: card actions', () => {
   it('publishes only when signed in', () => {
     const visitor = setup({ signedIn: false })
     visitor.page.navRight()
-    expect(visitor.deps.requireLoginToPublish).toHaveBeenCalledOnce()
+    expect(visitor.deps.gate.requireLoginToPublish).toHaveBeenCalledOnce()
     const user = setup()
     user.page.navRight()
-    expect(user.deps.navigateTo).toHaveBeenCalledWith('/pages/post/compose')
+    expect(user.deps.nav.navigateTo).toHaveBeenCalledWith('/pages/post/compose')
   })
 })

@@ -1,7 +1,9 @@
 // Home feed: three streams of post cards with pull-to-refresh, cursor paging, a header
 // that collapses once scrolled past, and the per-post actions.
 import { computed, reactive } from 'vue'
-import type { AppState, OpResult, Post } from '@/store/state'
+import type { Post } from '@/store/state'
+import { links } from '@/router/links'
+import type { Ports } from '@/shell/ports'
 import { REFRESH_THRESHOLD, refreshIndicator } from '@/platform/scroll-refresh'
 import { createFeedRows } from './feed-rows'
 
@@ -12,31 +14,14 @@ export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
 /** height of the in-list tab row that leaves together with the hero */
 export const TAB_ROW_ALLOWANCE = 26
 
-export type FeedDone = (r: OpResult, nextCursor: string, hasMore: boolean) => void
+export type { FeedDone } from '@/shell/ports'
 
-export interface HomeDeps {
-  app: AppState
-  loadFeed: (stream: string, done: FeedDone, before: string, append: boolean) => void
-  setLiked: (id: string, liked: boolean, done: (r: OpResult) => void) => void
-  setSaved: (id: string, saved: boolean, done: (r: OpResult) => void) => void
-  toggleLikeLocal: (id: string) => void
-  toggleSaveLocal: (id: string) => void
-  findPost: (id: string) => Post | undefined
-  refreshNotices: (done: (r: OpResult) => void) => void
-  refreshPrivateUnread: (done: (r: OpResult) => void) => void
-  requireLogin: () => void
-  requireLoginToPublish: () => void
-  openUserPage: (id: string) => void
-  isNewcomerSeen: () => boolean
-  markNewcomerSeen: () => void
-  navigateTo: (url: string) => void
-  reLaunch: (url: string) => void
-  switchTab: (url: string) => void
-  toast: (text: string) => void
-  log: (line: string) => void
+export interface HomePorts extends Pick<
+  Ports,
+  'app' | 'nav' | 'ui' | 'gate' | 'feed' | 'posts' | 'social' | 'account'
+> {
   /** height of the hero block's layout box, or null when it is not rendered */
   heroHeight: () => number | null
-  afterLayout: (cb: () => void) => void
 }
 
 export function streamValueOf(tab: string): string {
@@ -45,16 +30,10 @@ export function streamValueOf(tab: string): string {
   return 'recommended'
 }
 
-export function postRoute(kind: string): string {
-  if (kind === 'petition') return '/pages/post/petition'
-  if (kind === 'daily') return '/pages/post/daily'
-  return '/pages/post/detail'
-}
-
 export type FeedFooter = '' | 'empty-mine' | 'empty' | 'loading' | 'end'
 
-export function createHomePage(deps: HomeDeps) {
-  const app = deps.app
+export function createHomePage(deps: HomePorts) {
+  const { app, nav, ui, gate, feed, posts, social, account } = deps
   const state = reactive({
     activeStream: STREAM_FEATURED,
     initialLoading: true,
@@ -90,7 +69,7 @@ export function createHomePage(deps: HomeDeps) {
   const rowCount = computed(() => rows.length)
   function postAt(index: number): Post {
     const row = rows.at(index)
-    return deps.findPost(row.id) ?? row
+    return posts.findPost(row.id) ?? row
   }
   function rowKey(index: number): string {
     return rows.keyAt(index)
@@ -126,7 +105,7 @@ export function createHomePage(deps: HomeDeps) {
     state.initialLoading = !state.refreshing
     state.loadingMore = false
     const revision = app.feedRevision
-    deps.loadFeed(
+    feed.loadFeed(
       streamValueOf(state.activeStream),
       (r, nextCursor, hasMore) => {
         state.requestInFlight = false
@@ -144,7 +123,7 @@ export function createHomePage(deps: HomeDeps) {
           state.hasMore = hasMore
           rows.reset(app.posts, state.activeStream === STREAM_FEATURED)
         } else if (r.message !== '') {
-          deps.toast('刷新失败，请重试')
+          ui.toast('刷新失败，请重试')
         }
       },
       '',
@@ -159,7 +138,7 @@ export function createHomePage(deps: HomeDeps) {
     state.requestInFlight = true
     // the store appends a page's new posts at the end of its list
     const known = app.posts.length
-    deps.loadFeed(
+    feed.loadFeed(
       streamValueOf(state.activeStream),
       (r, nextCursor, hasMore) => {
         state.loadingMore = false
@@ -176,7 +155,7 @@ export function createHomePage(deps: HomeDeps) {
           for (let i = known; i < app.posts.length; i++) added.push(app.posts[i])
           rows.append(added)
         } else if (r.message !== '') {
-          deps.log(`更多内容加载失败：${r.message}`)
+          ui.log(`更多内容加载失败：${r.message}`)
         }
       },
       state.nextCursor,
@@ -233,10 +212,10 @@ export function createHomePage(deps: HomeDeps) {
   }
 
   function onLoad(): void {
-    if (!deps.isNewcomerSeen()) {
-      deps.markNewcomerSeen()
+    if (!account.isNewcomerSeen()) {
+      account.markNewcomerSeen()
       leaving = true
-      deps.reLaunch('/pages/newcomer/index')
+      nav.reLaunch(links.newcomer())
     }
   }
 
@@ -249,14 +228,14 @@ export function createHomePage(deps: HomeDeps) {
       state.lastScrollTop = 0
       pushScroll(0)
     }
-    deps.afterLayout(measureHero)
+    ui.afterLayout(measureHero)
     if (!app.isAuthenticated && state.activeStream === STREAM_MINE) {
       state.activeStream = STREAM_FEATURED
       state.loadedOnce = false
     }
     if (app.isAuthenticated) {
-      deps.refreshNotices(() => {})
-      deps.refreshPrivateUnread(() => {})
+      social.refreshNotices(() => {})
+      social.refreshPrivateUnread(() => {})
     }
     if (state.loadedOnce && state.loadedRevision === app.feedRevision) return
     reload()
@@ -264,84 +243,56 @@ export function createHomePage(deps: HomeDeps) {
 
   // Card events.
   function openPost(id: string): void {
-    const post = deps.findPost(id)
+    const post = posts.findPost(id)
     if (!post) return
-    deps.navigateTo(`${postRoute(post.kind)}?id=${id}`)
+    nav.navigateTo(links.postOfKind(post.kind, id, { rawId: true }))
   }
 
   function commentPost(id: string): void {
-    const post = deps.findPost(id)
+    const post = posts.findPost(id)
     if (!post) return
-    deps.navigateTo(`${postRoute(post.kind)}?id=${encodeURIComponent(id)}&comments=1`)
+    nav.navigateTo(links.postOfKind(post.kind, id, { comments: true }))
   }
 
   function openAuthor(authorId: string): void {
-    deps.openUserPage(authorId)
+    nav.openUserPage(authorId)
   }
 
   function openCircle(circleId: string): void {
-    deps.navigateTo(`/pages/circle/detail?id=${encodeURIComponent(circleId)}`)
+    nav.navigateTo(links.circleDetail(circleId))
   }
 
   function like(id: string): void {
-    if (!app.isAuthenticated) {
-      deps.requireLogin()
-      return
-    }
-    const post = deps.findPost(id)
-    if (!post) return
-    const wanted = !post.liked
-    deps.toggleLikeLocal(id)
-    deps.setLiked(id, wanted, (r) => {
-      if (r.ok) return
-      deps.toggleLikeLocal(id)
-      deps.toast(r.message)
-    })
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleLike(id)
   }
 
   function save(id: string): void {
-    if (!app.isAuthenticated) {
-      deps.requireLogin()
-      return
-    }
-    const post = deps.findPost(id)
-    if (!post) return
-    const wanted = !post.saved
-    deps.toggleSaveLocal(id)
-    deps.setSaved(id, wanted, (r) => {
-      if (!r.ok) {
-        deps.toggleSaveLocal(id)
-        deps.toast(r.message)
-        return
-      }
-      deps.toast(wanted ? '已收藏' : '已取消收藏')
-    })
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleSave(id, (saved) => ui.toast(saved ? '已收藏' : '已取消收藏'))
   }
 
   function share(id: string): void {
     state.shareTargetId = id
-    deps.toast('当前暂不支持分享')
+    ui.toast('当前暂不支持分享')
   }
 
   // Navbar and entries.
   function navRight(): void {
-    if (!app.isAuthenticated) {
-      deps.requireLoginToPublish()
-      return
-    }
-    deps.navigateTo('/pages/post/compose')
+    if (!app.isAuthenticated) return gate.requireLoginToPublish()
+    nav.navigateTo(links.compose())
   }
 
   function navSearch(): void {
-    deps.navigateTo('/pages/search/index')
+    nav.navigateTo(links.search())
   }
 
   function openCreate(): void {
-    deps.navigateTo('/pages/circle/create')
+    nav.navigateTo(links.circleCreate())
   }
 
   function browseCircles(): void {
-    deps.switchTab('/pages/communities/index')
+    nav.switchTab(links.communities())
   }
 
   function shareContent(): {
@@ -349,9 +300,9 @@ export function createHomePage(deps: HomeDeps) {
     timeline: { title: string; query: string }
   } {
     const id = state.shareTargetId
-    const post = id === '' ? undefined : deps.findPost(id)
+    const post = id === '' ? undefined : posts.findPost(id)
     const title = post ? post.title : SHARE_FALLBACK_TITLE
-    const path = `${postRoute(post?.kind ?? 'article')}?id=${id}`
+    const path = links.postOfKind(post?.kind ?? 'article', id, { rawId: true })
     return { chat: { title, path }, timeline: { title, query: `id=${id}` } }
   }
 
@@ -390,5 +341,3 @@ export function createHomePage(deps: HomeDeps) {
     shareContent,
   }
 }
-
-export type HomePage = ReturnType<typeof createHomePage>

@@ -1,20 +1,19 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Circle, OpResult } from '@/store/state'
-import { makeCircle } from '../page-fixtures'
+import { makeCircle } from '@/testing/fixtures'
+import { stubPorts } from '@/testing/ports'
 import { createNewcomerPage } from './index.logic'
 
 function setup(circles: Circle[]) {
   let done: ((r: OpResult) => void) | null = null
   const order: string[] = []
-  const deps = {
-    circles: () => circles,
-    refreshCircles: vi.fn((_q: string, _j: boolean, cb: (r: OpResult) => void) => {
-      done = cb
-    }),
-    markNewcomerSeen: vi.fn(() => order.push('seen')),
-    navigateTo: vi.fn((url: string) => order.push(url)),
-    switchTab: vi.fn((url: string) => order.push(url)),
-  }
+  const deps = stubPorts({ app: { circles } })
+  deps.circles.refreshCircles.mockImplementation((_q, _j, cb) => {
+    done = cb
+  })
+  deps.account.markNewcomerSeen.mockImplementation(() => order.push('seen'))
+  deps.nav.navigateTo.mockImplementation((url) => order.push(url))
+  deps.nav.switchTab.mockImplementation((url) => order.push(url))
   const page = createNewcomerPage(deps)
   return { page, deps, order, finish: (r: OpResult) => done?.(r) }
 }
@@ -24,7 +23,7 @@ describe('newcomer introduction', () => {
     const six = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => makeCircle({ id }))
     const { page, deps, finish } = setup(six)
     page.onLoad()
-    expect(deps.refreshCircles).toHaveBeenCalledWith('', false, expect.any(Function))
+    expect(deps.circles.refreshCircles).toHaveBeenCalledWith('', false, expect.any(Function))
     expect(page.state.circlesLoading).toBe(true)
     finish({ ok: false, message: '网络连接失败，请稍后重试' })
     expect(page.state.circlesLoading).toBe(false)

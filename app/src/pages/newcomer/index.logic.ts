@@ -1,6 +1,7 @@
 // One-time welcome: three steps, a preview of the first circles and the ways into the app.
 import { computed, reactive } from 'vue'
-import type { Circle, OpResult } from '@/store/state'
+import { links } from '@/router/links'
+import type { Ports } from '@/shell/ports'
 
 export const INTRO_STEPS: readonly { title: string; desc: string }[] = [
   { title: '找到圈子', desc: '按兴趣找到愿意认真聊的人' },
@@ -10,52 +11,47 @@ export const INTRO_STEPS: readonly { title: string; desc: string }[] = [
 
 export const PREVIEW_LIMIT = 4
 
-export interface NewcomerDeps {
-  circles: () => Circle[]
-  refreshCircles: (query: string, joinedOnly: boolean, done: (r: OpResult) => void) => void
-  markNewcomerSeen: () => void
-  navigateTo: (url: string) => void
-  switchTab: (url: string) => void
-}
+export type NewcomerPorts = Pick<Ports, 'app' | 'nav' | 'circles' | 'account'>
 
-export function createNewcomerPage(deps: NewcomerDeps) {
+export function createNewcomerPage(deps: NewcomerPorts) {
+  const { app, nav, circles, account } = deps
   const state = reactive({ searchText: '', circlesLoading: true })
 
-  const previewCircles = computed(() => deps.circles().slice(0, PREVIEW_LIMIT))
+  const previewCircles = computed(() => app.circles.slice(0, PREVIEW_LIMIT))
 
   function onLoad(): void {
-    deps.refreshCircles('', false, () => {
+    circles.refreshCircles('', false, () => {
       state.circlesLoading = false
     })
   }
 
   function enterApp(): void {
-    deps.markNewcomerSeen()
-    deps.switchTab('/pages/index/index')
+    account.markNewcomerSeen()
+    nav.switchTab(links.home())
   }
 
   function browseCircles(): void {
-    deps.markNewcomerSeen()
-    deps.switchTab('/pages/communities/index')
+    account.markNewcomerSeen()
+    nav.switchTab(links.communities())
   }
 
   function createCircle(): void {
-    deps.markNewcomerSeen()
-    deps.navigateTo('/pages/circle/create')
+    account.markNewcomerSeen()
+    nav.navigateTo(links.circleCreate())
   }
 
   function openCircle(id: string): void {
-    deps.markNewcomerSeen()
-    deps.navigateTo(`/pages/circle/detail?id=${encodeURIComponent(id)}`)
+    account.markNewcomerSeen()
+    nav.navigateTo(links.circleDetail(id))
   }
 
   // Sign-in and search keep the introduction below them in the stack.
   function search(): void {
-    deps.navigateTo(`/pages/search/index?q=${encodeURIComponent(state.searchText)}`)
+    nav.navigateTo(links.search(state.searchText))
   }
 
   function signIn(): void {
-    deps.navigateTo('/pages/auth/index')
+    nav.navigateTo(links.auth())
   }
 
   return {
@@ -70,5 +66,3 @@ export function createNewcomerPage(deps: NewcomerDeps) {
     signIn,
   }
 }
-
-export type NewcomerPage = ReturnType<typeof createNewcomerPage>

@@ -1,15 +1,11 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { configure } from '@/config'
-import type { AppState, OpResult, Post } from '@/store/state'
-import { makeCircle, makeComment, makePost } from '../page-fixtures'
-import {
-  bodyBlocks,
-  createDetailPage,
-  markdownUrl,
-  previewListOf,
-  type ModalOptions,
-} from './detail.logic'
+import type { ApiError } from '@/api/client'
+import { initialUser, type OpResult, type Post } from '@/store/state'
+import type { ModalOptions } from '@/shell/ports'
+import { stubPorts } from '@/testing/ports'
+import { makeCircle, makeComment, makePost } from '@/testing/fixtures'
+import { bodyBlocks, createDetailPage, markdownUrl, previewListOf } from './detail.logic'
 
 const CDN = 'https://cdn.test'
 const inline = (u: string) =>
@@ -25,54 +21,37 @@ beforeAll(() => {
   })
 })
 
-type Fail = (err: { statusCode: number; message: string }) => void
+type Fail = (err: ApiError) => void
+type Done = (r: OpResult) => void
 
 function setup(opts: { signedIn?: boolean; userId?: string; posts?: Post[] } = {}) {
-  const app = reactive({
-    isAuthenticated: opts.signedIn ?? true,
-    user: { id: opts.userId ?? 'me' },
-    circles: [makeCircle({ id: 'c1', name: '慢生活' })],
-    posts: opts.posts ?? [makePost({ id: 'p1', authorId: 'someone' })],
-    feedRevision: 0,
-  }) as unknown as AppState
+  const deps = stubPorts({
+    app: {
+      isAuthenticated: opts.signedIn ?? true,
+      user: { ...initialUser(), id: opts.userId ?? 'me' },
+      circles: [makeCircle({ id: 'c1', name: '慢生活' })],
+      posts: opts.posts ?? [makePost({ id: 'p1', authorId: 'someone' })],
+    },
+    layout: 'queue',
+  })
+  const { app, posts, ui } = deps
   const calls = {
-    refresh: [] as ((r: OpResult) => void)[],
-    comments: [] as ((r: OpResult) => void)[],
-    check: [] as { texts: string[]; pass: () => void; fail: (m: string) => void }[],
+    refresh: [] as Done[],
+    comments: [] as Done[],
+    check: [] as { texts: readonly string[]; pass: () => void; fail: (m: string) => void }[],
     send: [] as { body: string; ok: (id: string) => void; fail: Fail }[],
     remove: [] as { ok: () => void; fail: Fail }[],
     modal: [] as { options: ModalOptions; done: (confirmed: boolean) => void }[],
-    layout: [] as (() => void)[],
+    layout: deps.layout,
   }
-  const find = (id: string) => app.posts.find((p) => p.id === id)
-  const deps = {
-    app,
-    findPost: find,
-    refreshPost: vi.fn((_id: string, done: (r: OpResult) => void) => calls.refresh.push(done)),
-    loadComments: vi.fn((_id: string, done: (r: OpResult) => void) => calls.comments.push(done)),
-    setLiked: vi.fn(),
-    setSaved: vi.fn(),
-    toggleLikeLocal: vi.fn(),
-    toggleSaveLocal: vi.fn(),
-    checkTexts: vi.fn((texts: string[], pass: () => void, fail: (m: string) => void) =>
-      calls.check.push({ texts, pass, fail }),
-    ),
-    postComment: vi.fn((_id: string, body: string, ok: (id: string) => void, fail: Fail) =>
-      calls.send.push({ body, ok, fail }),
-    ),
-    deletePost: vi.fn((_id: string, ok: () => void, fail: Fail) => calls.remove.push({ ok, fail })),
-    requireLogin: vi.fn(),
-    requireLoginToPublish: vi.fn(),
-    openUserPage: vi.fn(),
-    navigateTo: vi.fn(),
-    navigateBack: vi.fn(),
-    toast: vi.fn(),
-    modal: vi.fn((options: ModalOptions, done: (c: boolean) => void) =>
-      calls.modal.push({ options, done }),
-    ),
-    log: vi.fn(),
-    afterLayout: (cb: () => void) => calls.layout.push(cb),
-  }
+  posts.refreshPost.mockImplementation((_id, done) => calls.refresh.push(done))
+  posts.loadComments.mockImplementation((_id, done) => calls.comments.push(done))
+  posts.checkTexts.mockImplementation((texts, pass, fail) =>
+    calls.check.push({ texts, pass, fail }),
+  )
+  posts.postComment.mockImplementation((_id, body, ok, fail) => calls.send.push({ body, ok, fail }))
+  posts.deletePost.mockImplementation((_id, ok, fail) => calls.remove.push({ ok, fail }))
+  ui.modal.mockImplementation((options, done) => calls.modal.push({ options, done }))
   const page = createDetailPage(deps)
   const flushLayout = () => {
     while (calls.layout.length > 0) calls.layout.shift()?.()
@@ -134,8 +113,8 @@ describe('loading and keeping the comments in view', () => {
     expect(page.commentsView.value).toBe('loading')
     calls.refresh[0]({ ok: false, message: '内容不存在' })
     expect(page.commentsView.value).toBe('failed')
-    expect(deps.log).toHaveBeenCalledWith('内容加载失败：内容不存在')
-    expect(deps.toast).toHaveBeenCalledWith('内容不存在')
+    expect(deps.ui.log).toHaveBeenCalledWith('内容加载失败：内容不存在')
+    expect(deps.ui.toast).toHaveBeenCalledWith('内容不存在')
     page.loadCommentList()
     expect(page.commentsView.value).toBe('loading')
     calls.comments[0](ok)
@@ -189,9 +168,9 @@ describe('sending a comment', () => {
     calls.send[0].ok('cm1')
     expect(page.state.commentDraft).toBe('很好，再补充')
     expect(page.state.sending).toBe(false)
-    expect(deps.toast).toHaveBeenCalledWith('评论已发布')
+    expect(deps.ui.toast).toHaveBeenCalledWith('评论已发布')
     calls.comments.at(-1)?.({ ok: false, message: 'x' })
-    expect(deps.toast).toHaveBeenLastCalledWith('评论已发布，刷新列表失败')
+    expect(deps.ui.toast).toHaveBeenLastCalledWith('评论已发布，刷新列表失败')
   })
 
   it('clears the draft when it is unchanged', () => {
@@ -220,7 +199,7 @@ describe('sending a comment', () => {
     page.sendComment()
     calls.check[1].pass()
     calls.send[0].fail({ statusCode: 0, message: '未收到操作结果' })
-    expect(deps.toast).toHaveBeenCalledWith('未收到操作结果')
+    expect(deps.ui.toast).toHaveBeenCalledWith('未收到操作结果')
     expect(page.state).toMatchObject({ commentDraft: '坏词', sending: false })
   })
 
@@ -232,7 +211,7 @@ describe('sending a comment', () => {
     const visitor = setup({ signedIn: false })
     visitor.page.state.commentDraft = '你好'
     visitor.page.sendComment()
-    expect(visitor.deps.requireLoginToPublish).toHaveBeenCalledOnce()
+    expect(visitor.deps.gate.requireLoginToPublish).toHaveBeenCalledOnce()
     expect(visitor.calls.check).toHaveLength(0)
   })
 })
@@ -243,7 +222,7 @@ describe('owner and reader controls', () => {
     reader.page.onLoad({ id: 'p1' })
     expect(reader.page.isOwnPost.value).toBe(false)
     reader.page.report()
-    expect(reader.deps.navigateTo).toHaveBeenCalledWith(
+    expect(reader.deps.nav.navigateTo).toHaveBeenCalledWith(
       '/pages/post/complaint?target=article&id=p1',
     )
     reader.page.remove()
@@ -253,7 +232,7 @@ describe('owner and reader controls', () => {
     author.page.onLoad({ id: 'p1' })
     expect(author.page.isOwnPost.value).toBe(true)
     author.page.report()
-    expect(author.deps.navigateTo).not.toHaveBeenCalled()
+    expect(author.deps.nav.navigateTo).not.toHaveBeenCalled()
 
     const visitor = setup({ signedIn: false, userId: 'someone' })
     visitor.page.onLoad({ id: 'p1' })
@@ -278,43 +257,51 @@ describe('owner and reader controls', () => {
     page.remove()
     calls.modal[1].done(true)
     calls.remove[0].fail({ statusCode: 403, message: '无权删除' })
-    expect(deps.toast).toHaveBeenCalledWith('无权删除')
+    expect(deps.ui.toast).toHaveBeenCalledWith('无权删除')
     expect(app.posts).toHaveLength(2)
     page.remove()
     calls.modal[2].done(true)
     calls.remove[1].ok()
     expect(app.feedRevision).toBe(1)
     expect(app.posts.map((p) => p.id)).toEqual(['p2'])
-    expect(deps.toast).toHaveBeenLastCalledWith('帖子已删除')
-    expect(deps.navigateBack).toHaveBeenCalledOnce()
+    expect(deps.ui.toast).toHaveBeenLastCalledWith('帖子已删除')
+    expect(deps.nav.navigateBack).toHaveBeenCalledOnce()
   })
 
   it('opens the feedback page for a reported comment, or toasts when the id is empty', () => {
     const { page, deps } = setup()
     page.onLoad({ id: 'p1' })
     page.reportComment('')
-    expect(deps.toast).toHaveBeenCalledWith('评论不存在')
+    expect(deps.ui.toast).toHaveBeenCalledWith('评论不存在')
     page.reportComment('r/1')
-    expect(deps.navigateTo).toHaveBeenCalledWith(
+    expect(deps.nav.navigateTo).toHaveBeenCalledWith(
       '/pages/profile/feedback?commentId=r%2F1&postId=p1',
     )
   })
 
   it('likes and saves optimistically and undoes a refusal', () => {
-    const { page, deps } = setup()
+    const { page, app, deps } = setup()
     page.onLoad({ id: 'p1' })
     page.like()
-    expect(deps.toggleLikeLocal).toHaveBeenCalledWith('p1')
-    const likeDone = deps.setLiked.mock.calls[0][2] as (r: OpResult) => void
-    expect(deps.setLiked.mock.calls[0][1]).toBe(true)
-    likeDone({ ok: false, message: '失败了' })
-    expect(deps.toggleLikeLocal).toHaveBeenCalledTimes(2)
-    expect(deps.toast).toHaveBeenCalledWith('失败了')
+    expect(app.posts[0]).toMatchObject({ liked: true, likes: 1 })
+    expect(deps.sent.like[0]).toMatchObject({ id: 'p1', on: true })
+    deps.sent.like[0].done({ ok: false, message: '失败了' })
+    expect(app.posts[0]).toMatchObject({ liked: false, likes: 0 })
+    expect(deps.ui.toast).toHaveBeenCalledWith('失败了')
     page.save()
-    const saveDone = deps.setSaved.mock.calls[0][2] as (r: OpResult) => void
-    saveDone(ok)
-    expect(deps.toggleSaveLocal).toHaveBeenCalledTimes(1)
-    expect(deps.toast).toHaveBeenCalledTimes(1)
+    deps.sent.save[0].done(ok)
+    expect(app.posts[0].saved).toBe(true)
+    expect(deps.ui.toast).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends visitors to sign-in instead of liking', () => {
+    const { page, deps } = setup({ signedIn: false })
+    page.onLoad({ id: 'p1' })
+    page.like()
+    page.save()
+    expect(deps.gate.requireLogin).toHaveBeenCalledTimes(2)
+    expect(deps.sent.like).toHaveLength(0)
+    expect(deps.sent.save).toHaveLength(0)
   })
 
   it('labels the circle and shares the post', () => {
@@ -322,7 +309,7 @@ describe('owner and reader controls', () => {
     page.onLoad({ id: 'p1' })
     expect(page.circleLabel.value).toBe('慢生活')
     page.forward()
-    expect(deps.toast).toHaveBeenCalledWith('当前暂不支持分享')
+    expect(deps.ui.toast).toHaveBeenCalledWith('当前暂不支持分享')
     expect(page.shareContent()).toEqual({
       chat: { title: '长文', path: '/pages/post/detail?id=p1' },
       timeline: { title: '长文', query: 'id=p1' },

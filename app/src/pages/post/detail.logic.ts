@@ -1,7 +1,8 @@
 // Post detail: the post in full with inline pictures, the action row, and the comment
 // list with its input. The page never copies the post: it looks it up in the app state.
 import { computed, reactive } from 'vue'
-import type { AppState, OpResult, Post } from '@/store/state'
+import { links } from '@/router/links'
+import type { Ports } from '@/shell/ports'
 import { imageUrl, previewUrl } from '@/store/content'
 
 export const COMMENTS_ANCHOR = 'comments'
@@ -9,45 +10,7 @@ export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
 const LIKE_ON = '#456cbd'
 const LIKE_OFF = '#667386'
 
-export interface ModalOptions {
-  title: string
-  content: string
-  showCancel: boolean
-  cancelText?: string
-  confirmText?: string
-}
-
-export interface DetailDeps {
-  app: AppState
-  findPost: (id: string) => Post | undefined
-  refreshPost: (id: string, done: (r: OpResult) => void) => void
-  loadComments: (id: string, done: (r: OpResult) => void) => void
-  setLiked: (id: string, liked: boolean, done: (r: OpResult) => void) => void
-  setSaved: (id: string, saved: boolean, done: (r: OpResult) => void) => void
-  toggleLikeLocal: (id: string) => void
-  toggleSaveLocal: (id: string) => void
-  checkTexts: (texts: string[], pass: () => void, fail: (message: string) => void) => void
-  postComment: (
-    postId: string,
-    body: string,
-    ok: (commentId: string) => void,
-    fail: (err: { statusCode: number; message: string }) => void,
-  ) => void
-  deletePost: (
-    postId: string,
-    ok: () => void,
-    fail: (err: { statusCode: number; message: string }) => void,
-  ) => void
-  requireLogin: () => void
-  requireLoginToPublish: () => void
-  openUserPage: (id: string) => void
-  navigateTo: (url: string) => void
-  navigateBack: () => void
-  toast: (text: string) => void
-  modal: (options: ModalOptions, done: (confirmed: boolean) => void) => void
-  log: (line: string) => void
-  afterLayout: (cb: () => void) => void
-}
+export type DetailPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'posts'>
 
 /** URL of a markdown picture block, or null when the block is not one. */
 export function markdownUrl(block: string): string | null {
@@ -96,8 +59,8 @@ export function previewListOf(content: readonly string[], images: readonly strin
   return urls
 }
 
-export function createDetailPage(deps: DetailDeps) {
-  const app = deps.app
+export function createDetailPage(deps: DetailPorts) {
+  const { app, nav, ui, gate, posts } = deps
   const state = reactive({
     postId: '',
     commentsLoading: true,
@@ -109,7 +72,7 @@ export function createDetailPage(deps: DetailDeps) {
     shareTargetId: '',
   })
 
-  const post = computed(() => deps.findPost(state.postId))
+  const post = computed(() => posts.findPost(state.postId))
   const images = computed(() => post.value?.images ?? [])
   const blocks = computed(() => bodyBlocks(post.value?.content ?? [], images.value))
   const previewList = computed(() => previewListOf(post.value?.content ?? [], images.value))
@@ -142,7 +105,7 @@ export function createDetailPage(deps: DetailDeps) {
   function loadCommentList(): void {
     state.commentsLoading = true
     state.commentsFailed = false
-    deps.loadComments(state.postId, (r) => {
+    posts.loadComments(state.postId, (r) => {
       state.commentsLoading = false
       state.commentsFailed = !r.ok
     })
@@ -153,7 +116,7 @@ export function createDetailPage(deps: DetailDeps) {
   function commentScroll(): void {
     if (!state.scrollToComments) return
     state.scrollTarget = ''
-    deps.afterLayout(() => {
+    ui.afterLayout(() => {
       if (state.scrollToComments) state.scrollTarget = COMMENTS_ANCHOR
     })
   }
@@ -161,15 +124,15 @@ export function createDetailPage(deps: DetailDeps) {
   function onLoad(query: Record<string, string | undefined>): void {
     state.postId = query.id ?? ''
     state.scrollToComments = query.comments === '1'
-    deps.refreshPost(state.postId, (r) => {
+    posts.refreshPost(state.postId, (r) => {
       if (!r.ok) {
         state.commentsLoading = false
         state.commentsFailed = true
-        deps.log(`内容加载失败：${r.message}`)
-        deps.toast(r.message)
+        ui.log(`内容加载失败：${r.message}`)
+        ui.toast(r.message)
         return
       }
-      deps.afterLayout(commentScroll)
+      ui.afterLayout(commentScroll)
       loadCommentList()
     })
   }
@@ -185,62 +148,39 @@ export function createDetailPage(deps: DetailDeps) {
 
   function openAuthor(): void {
     const id = post.value?.authorId ?? ''
-    if (id !== '') deps.openUserPage(id)
+    if (id !== '') nav.openUserPage(id)
   }
 
   function openCircle(): void {
     const id = post.value?.circleId ?? ''
-    if (id !== '') deps.navigateTo(`/pages/circle/detail?id=${encodeURIComponent(id)}`)
+    if (id !== '') nav.navigateTo(links.circleDetail(id))
   }
 
+  // The post must be loaded; the toggles ignore an unknown id.
   function like(): void {
-    if (!app.isAuthenticated) {
-      deps.requireLogin()
-      return
-    }
-    const p = post.value
-    if (!p) return
-    const id = state.postId
-    const wanted = !p.liked
-    deps.toggleLikeLocal(id)
-    deps.setLiked(id, wanted, (r) => {
-      if (r.ok) return
-      deps.toggleLikeLocal(id)
-      deps.toast(r.message)
-    })
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleLike(state.postId)
   }
 
   function save(): void {
-    if (!app.isAuthenticated) {
-      deps.requireLogin()
-      return
-    }
-    const p = post.value
-    if (!p) return
-    const id = state.postId
-    const wanted = !p.saved
-    deps.toggleSaveLocal(id)
-    deps.setSaved(id, wanted, (r) => {
-      if (r.ok) return
-      deps.toggleSaveLocal(id)
-      deps.toast(r.message)
-    })
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleSave(state.postId)
   }
 
   function forward(): void {
     state.shareTargetId = state.postId
-    deps.toast('当前暂不支持分享')
+    ui.toast('当前暂不支持分享')
   }
 
   function report(): void {
     if (!post.value || isOwnPost.value) return
-    deps.navigateTo(`/pages/post/complaint?target=article&id=${encodeURIComponent(state.postId)}`)
+    nav.navigateTo(links.complaint('article', state.postId))
   }
 
   function remove(): void {
     if (!isOwnPost.value) return
     const id = state.postId
-    deps.modal(
+    ui.modal(
       {
         title: '删除帖子',
         content: '删除后无法恢复，确定要删除这篇帖子吗？',
@@ -250,16 +190,16 @@ export function createDetailPage(deps: DetailDeps) {
       },
       (confirmed) => {
         if (!confirmed) return
-        deps.deletePost(
+        posts.deletePost(
           id,
           () => {
             app.feedRevision += 1
             const at = app.posts.findIndex((p) => p.id === id)
             if (at >= 0) app.posts.splice(at, 1)
-            deps.toast('帖子已删除')
-            deps.navigateBack()
+            ui.toast('帖子已删除')
+            nav.navigateBack()
           },
-          (err) => deps.toast(err.message),
+          (err) => ui.toast(err.message),
         )
       },
     )
@@ -268,48 +208,46 @@ export function createDetailPage(deps: DetailDeps) {
   function sendComment(): void {
     if (state.sending) return
     if (!app.isAuthenticated) {
-      deps.requireLoginToPublish()
+      gate.requireLoginToPublish()
       return
     }
     const c = state.commentDraft.trim()
     if (c === '') return
     state.sending = true
-    deps.checkTexts(
+    posts.checkTexts(
       [c],
       () => {
-        deps.postComment(
+        posts.postComment(
           state.postId,
           c,
           () => {
             state.sending = false
             // Text typed while the comment was on its way survives.
             if (state.commentDraft.trim() === c) state.commentDraft = ''
-            deps.toast('评论已发布')
-            deps.loadComments(state.postId, (r) => {
-              if (!r.ok) deps.toast('评论已发布，刷新列表失败')
+            ui.toast('评论已发布')
+            posts.loadComments(state.postId, (r) => {
+              if (!r.ok) ui.toast('评论已发布，刷新列表失败')
             })
           },
           (err) => {
             state.sending = false
-            deps.toast(err.message)
+            ui.toast(err.message)
           },
         )
       },
       (message) => {
         state.sending = false
-        deps.modal({ title: '内容审核', content: message, showCancel: false }, () => {})
+        ui.modal({ title: '内容审核', content: message, showCancel: false }, () => {})
       },
     )
   }
 
   function reportComment(id: string): void {
     if (id === '') {
-      deps.toast('评论不存在')
+      ui.toast('评论不存在')
       return
     }
-    deps.navigateTo(
-      `/pages/profile/feedback?commentId=${encodeURIComponent(id)}&postId=${encodeURIComponent(state.postId)}`,
-    )
+    nav.navigateTo(links.commentFeedback(id, state.postId))
   }
 
   function shareContent(): {
@@ -319,7 +257,7 @@ export function createDetailPage(deps: DetailDeps) {
     const x = state.shareTargetId !== '' ? state.shareTargetId : state.postId
     const title = post.value ? post.value.title : SHARE_FALLBACK_TITLE
     return {
-      chat: { title, path: `/pages/post/detail?id=${x}` },
+      chat: { title, path: links.postDetail(x, { rawId: true }) },
       timeline: { title, query: `id=${x}` },
     }
   }
@@ -353,5 +291,3 @@ export function createDetailPage(deps: DetailDeps) {
     shareContent,
   }
 }
-
-export type DetailPage = ReturnType<typeof createDetailPage>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import type { ApiError } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
-import { json, settle, stubFetch, type Answer, type FetchStub } from '@/store/fetch-stub'
+import { json, scriptFetch, settle, type FetchScript, type Reply } from '@/testing/fetch-stub'
 import { appState, type Circle, type OpResult, type Post } from '@/store/state'
 import { decodeCommunity, decodePost } from '@/store/wire'
 import {
@@ -33,12 +33,12 @@ const BASE = ORIGIN + '/api/v1'
 const CDN = 'https://cdn.example.test'
 const OSS = 'https://oss.example.test'
 
-let net: FetchStub
+let net: FetchScript
 
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: 'k'.repeat(73), cdnOrigin: CDN, ossOrigin: OSS })
   useStorageBackend(memoryStorage())
-  net = stubFetch()
+  net = scriptFetch()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   appState.circles = []
   appState.posts = []
@@ -55,7 +55,7 @@ function cached(id: string, circleId = 'c1', extra: Partial<Post> = {}): Post {
 
 /** Runs one operation against scripted answers and returns every result it reported. */
 async function run<T extends unknown[]>(
-  answers: Answer[],
+  answers: Reply[],
   start: (done: (...args: T) => void) => void,
 ): Promise<T[]> {
   net.answer(...answers)
@@ -343,7 +343,7 @@ describe('refreshPost', () => {
     expect(appState.posts.map((p) => p.id)).toEqual(['p7', 'p0'])
   })
 
-  it.each<[string, Answer]>([
+  it.each<[string, Reply]>([
     ['no post', json(200, {})],
     ['a post that is not an object', json(200, { post: 'p1' })],
   ])('an answer with %s fails and keeps the cached post', async (_name, answer) => {
@@ -437,10 +437,10 @@ describe('setLiked and setSaved', () => {
 })
 
 /** Field names and values of a multipart text body, in order. */
-function formFields(body: string | undefined): [string, string][] {
+function formFields(body: unknown): [string, string][] {
   const fields: [string, string][] = []
   const re = /name="([^"]+)"\r\n\r\n([\s\S]*?)\r\n--/g
-  for (const m of (body ?? '').matchAll(re)) fields.push([m[1], m[2]])
+  for (const m of (typeof body === 'string' ? body : '').matchAll(re)) fields.push([m[1], m[2]])
   return fields
 }
 

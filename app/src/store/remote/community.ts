@@ -58,7 +58,6 @@ import {
 } from '@/store/wire'
 
 export type MemberDecision = 'mute' | 'unmute' | 'remove' | 'promote'
-export type FeedStream = 'recommended' | 'my-circles' | 'daily'
 export type ListDone = (result: OpResult, nextCursor: string, hasMore: boolean) => void
 
 const OK: OpResult = { ok: true, message: '' }

@@ -134,14 +134,6 @@ export function fetchUserPage(
   )
 }
 
-export function requestFriend(
-  userId: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest('/friends/' + pathSegment(userId), 'POST', null, true, () => onSuccess(), onFailure)
-}
-
 export function respondFriend(
   userId: string,
   decision: 'accept' | 'reject',
@@ -184,14 +176,6 @@ export function fetchBlocks(
     (answer) => onSuccess(readRecords(answer, 'blocks', decodeUser)),
     onFailure,
   )
-}
-
-export function deleteBlock(
-  userId: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest('/blocks/' + pathSegment(userId), 'DELETE', null, true, () => onSuccess(), onFailure)
 }
 
 export function fetchConversations(

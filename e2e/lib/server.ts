@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
-import { BASE_URL } from '../../lib/browser'
+import { BASE_URL } from './browser'
 
-const root = resolve(new URL('../../..', import.meta.url).pathname)
+const root = resolve(new URL('../..', import.meta.url).pathname)
 
 function clientKey(): string {
   if (process.env.E2E_CLIENT_KEY) return process.env.E2E_CLIENT_KEY
@@ -20,7 +20,7 @@ function clientKey(): string {
  * The server's data directory: E2E_DATA_DIR when the runner names it, else the newest
  * scratch directory the runner made.
  */
-export function dataDir(): string {
+function dataDir(): string {
   if (process.env.E2E_DATA_DIR) return process.env.E2E_DATA_DIR
   const base = tmpdir()
   const scratch = readdirSync(base)
@@ -39,7 +39,7 @@ function dbPath(): string {
   return existsSync(beside) ? beside : join(dir, 'tovira.sqlite')
 }
 
-export type Json = Record<string, unknown>
+type Json = Record<string, unknown>
 
 export async function api(
   path: string,
@@ -111,7 +111,7 @@ export async function smsCode(phone: string, after = 0, timeoutMs = 5000): Promi
 }
 
 /** A fresh 11-digit number beginning with 1. */
-export function newPhone(): string {
+export function newPhoneNumber(): string {
   return '19' + String(Date.now()).slice(-8) + String(Math.floor(Math.random() * 10))
 }
 
@@ -121,7 +121,7 @@ export function newUsername(prefix = 'u'): string {
 
 /** Registers a user through the same endpoints the sign-up screen uses; returns a token. */
 export async function registerUser(username = newUsername()): Promise<string> {
-  const phone = newPhone()
+  const phone = newPhoneNumber()
   const cap = await api('/captcha')
   const captchaId = String(cap.json.captchaId)
   const since = Date.now() - 1000

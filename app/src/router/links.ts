@@ -1,0 +1,53 @@
+// Every in-app route a screen opens, built in one place so the query encoding stays the
+// same everywhere. Ids are percent-encoded; the feed card's open and share routes carry the
+// id as written, which is what the post pages have always been opened with.
+
+import { pathSegment } from '@/api/client'
+
+/** A route path as the route table holds it, with the leading "/". */
+const route = (path: string) => '/' + path
+
+const POST_DETAIL = route('pages/post/detail')
+
+function postPage(kind: string): string {
+  if (kind === 'petition') return route('pages/post/petition')
+  if (kind === 'daily') return route('pages/post/daily')
+  return POST_DETAIL
+}
+
+export interface PostLinkOptions {
+  /** open scrolled to the comment section */
+  comments?: boolean
+  /** keep the id unencoded (feed card open and share routes) */
+  rawId?: boolean
+}
+
+function postLink(path: string, id: string, opts: PostLinkOptions): string {
+  const shown = opts.rawId === true ? id : encodeURIComponent(id)
+  return `${path}?id=${shown}${opts.comments === true ? '&comments=1' : ''}`
+}
+
+export const links = {
+  home: () => route('pages/index/index'),
+  communities: () => route('pages/communities/index'),
+  newcomer: () => route('pages/newcomer/index'),
+  auth: () => route('pages/auth/index'),
+  compose: () => route('pages/post/compose'),
+  circleCreate: () => route('pages/circle/create'),
+  /** the search screen; a query, even an empty one, is passed on as `q` */
+  search: (query?: string) =>
+    query === undefined
+      ? route('pages/search/index')
+      : `${route('pages/search/index')}?q=${encodeURIComponent(query)}`,
+  circleDetail: (id: string) => `${route('pages/circle/detail')}?id=${encodeURIComponent(id)}`,
+  postDetail: (id: string, opts: PostLinkOptions = {}) => postLink(POST_DETAIL, id, opts),
+  /** the page that shows a post of this kind; unknown kinds open the article page */
+  postOfKind: (kind: string, id: string, opts: PostLinkOptions = {}) =>
+    postLink(postPage(kind), id, opts),
+  userPage: (id: string) => `${route('pages/profile/user')}?userId=${pathSegment(id)}`,
+  complaint: (target: 'article' | 'reply', id: string) =>
+    `${route('pages/post/complaint')}?target=${target}&id=${encodeURIComponent(id)}`,
+  commentFeedback: (commentId: string, postId: string) =>
+    `${route('pages/profile/feedback')}?commentId=${encodeURIComponent(commentId)}&postId=${encodeURIComponent(postId)}`,
+  agreement: (type: 'user' | 'privacy') => `${route('pages/profile/agreement')}?type=${type}`,
+} as const

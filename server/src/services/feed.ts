@@ -1,0 +1,109 @@
+// The home feed streams and search over readable posts and circles.
+import type { Db } from '../db/index'
+import type { ApiPost, CommunityBrief, Page } from '../schemas/records'
+import { searchCommunities } from './communities'
+import { containsText, visibleTextContains } from './content'
+import {
+  pageAcrossCircles,
+  pagePosts,
+  selectPosts,
+  toApiPost,
+  whereNotBlocked,
+  whereReadable,
+} from './posts'
+
+export const SEARCH_POSTS = 30
+export const SEARCH_COMMUNITIES = 20
+/** candidates read per round while filtering out matches that sit only inside image markers */
+const BATCH = 100
+
+export type Stream = 'recommended' | 'my-circles' | 'daily'
+
+/** Unknown streams read as "recommended", as the client's own tab mapping does. */
+export function toStream(value: string | undefined): Stream {
+  return value === 'my-circles' || value === 'daily' ? value : 'recommended'
+}
+
+/** Readable posts not by users the viewer blocks. */
+function visiblePosts(db: Db, viewerId: string | null) {
+  return whereNotBlocked(whereReadable(selectPosts(db, viewerId), viewerId), viewerId)
+}
+
+/** A page of the recommended (articles and petitions) or daily stream. */
+export async function publicStream(
+  db: Db,
+  viewerId: string | null,
+  stream: 'recommended' | 'daily',
+  before: string | undefined,
+): Promise<Page> {
+  const q = visiblePosts(db, viewerId)
+  return pagePosts(
+    stream === 'daily'
+      ? q.where('posts.type', '=', 'daily')
+      : q.where('posts.type', 'in', ['article', 'petition']),
+    before,
+  )
+}
+
+/** A page of the posts of the viewer's circles; members read every post of their circles. */
+export async function myCirclesStream(
+  db: Db,
+  viewerId: string,
+  before: string | undefined,
+): Promise<Page> {
+  const circles = await db
+    .selectFrom('memberships')
+    .select('community_id')
+    .where('user_id', '=', viewerId)
+    .where('status', '=', 'active')
+    .execute()
+  return pageAcrossCircles(
+    db,
+    viewerId,
+    circles.map((c) => c.community_id),
+    before,
+  )
+}
+
+/** Posts matching by title, visible body text or author name, and circles by name or description. */
+export async function search(
+  db: Db,
+  viewerId: string | null,
+  text: string | undefined,
+): Promise<{ posts: ApiPost[]; communities: CommunityBrief[] }> {
+  const q = (text ?? '').trim()
+  if (q === '') return { posts: [], communities: [] }
+  const base = visiblePosts(db, viewerId)
+    .where((eb) =>
+      eb.or([
+        containsText('posts.title', q),
+        containsText('posts.body', q),
+        eb.and([
+          eb('author.deactivated_at', 'is', null),
+          eb.or([
+            containsText('author.display_name', q),
+            eb.and([eb('author.display_name', '=', ''), containsText('author.username', q)]),
+          ]),
+        ]),
+      ]),
+    )
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(BATCH)
+
+  const posts: ApiPost[] = []
+  for (let offset = 0; posts.length < SEARCH_POSTS; offset += BATCH) {
+    const rows = await base.offset(offset).execute()
+    for (const row of rows) {
+      const post = toApiPost(row)
+      // a body hit that is only an image URL is no hit
+      const authorHit =
+        post.authorId !== '' && post.authorName.toLowerCase().includes(q.toLowerCase())
+      if (authorHit || visibleTextContains(post.title, post.body, q)) posts.push(post)
+      if (posts.length === SEARCH_POSTS) break
+    }
+    if (rows.length < BATCH) break
+  }
+  const communities = await searchCommunities(db, q, SEARCH_COMMUNITIES)
+  return { posts, communities }
+}

@@ -31,6 +31,13 @@ import {
 } from '@/store/remote/community'
 import { login, register, restoreSession } from '@/store/remote/account'
 import {
+  fetchMessages,
+  fetchUnreadTotal,
+  markConversationRead,
+  reportMessage,
+  sendMessage,
+} from '@/store/remote/messages'
+import {
   answerFriendRequest,
   blockUser,
   deleteBlock,
@@ -168,4 +175,12 @@ export const social: Ports['social'] = {
   blockUser,
   reportUser,
   onPush,
+}
+
+export const chat: Ports['chat'] = {
+  fetchMessages,
+  sendMessage,
+  markConversationRead,
+  fetchUnreadTotal,
+  reportMessage,
 }

@@ -43,6 +43,12 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   }
 }
 
+/** Waits for page transitions to end, so a screenshot shows the page at rest. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.ov-page[class*="-enter-"]') === null)
+  await screenshot(page, name)
+}
+
 /** Unread notices plus unread private messages, as the tab badge counts them. */
 function unreadTotal(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -144,7 +150,7 @@ describe('private messages', () => {
     )
     // a message of the other person carries a report control, one's own none
     assert.equal(await row.locator('[data-test="report"]').count(), 1)
-    await screenshot(demo, 'people-conversation')
+    await shot(demo, 'people-conversation')
 
     // reading cleared linxi's unread messages, the two new ones too
     await top(demo, '.ov-navbar__icon[aria-label="返回"]').click()
@@ -160,7 +166,7 @@ describe('private messages', () => {
     )
     const linxiRow = top(demo, '[data-test="conversation"]').filter({ hasText: '林夕' })
     assert.equal(await linxiRow.locator('[data-test="conversation-badge"]').count(), 0)
-    await screenshot(demo, 'people-messages-private')
+    await shot(demo, 'people-messages-private')
   })
 
   it('keeps the typed text and shows the server text when the peer is no friend', async () => {
@@ -212,7 +218,7 @@ describe('friends', () => {
         '已是好友',
       )
     }
-    await screenshot(b, 'people-friends')
+    await shot(b, 'people-friends')
 
     await a.goto(new URL(`/pages/profile/user?userId=${answerer.id}`, a.url()).href)
     await top(a, '[data-test="message"]').waitFor()
@@ -232,7 +238,7 @@ describe('blocking', () => {
     await linxiCards.first().locator('[data-test="author"]').click()
     await onRoute(page, 'pages/profile/user')
     await top(page, '[data-test="block"]').waitFor()
-    await screenshot(page, 'people-user')
+    await shot(page, 'people-user')
     await top(page, '[data-test="block"]').click()
     const text = await confirmDialog(page)
     assert.ok(text.includes('屏蔽用户'), text)
@@ -252,7 +258,7 @@ describe('blocking', () => {
     await page.goto(new URL('/pages/profile/blocks', page.url()).href)
     const row = top(page, '[data-test="blocked"]').filter({ hasText: '林夕' })
     await row.waitFor()
-    await screenshot(page, 'people-blocks')
+    await shot(page, 'people-blocks')
     await row.locator('[data-test="unblock"]').click()
     assert.ok((await confirmDialog(page)).includes('确定要取消屏蔽“林夕”吗？'))
     await toast(page).filter({ hasText: '已取消屏蔽' }).waitFor()
@@ -271,7 +277,7 @@ describe('notices', () => {
     await top(page, '[data-section="like"]').click()
     const notice = top(page, '[data-test="notice"]').first()
     await notice.waitFor()
-    await screenshot(page, 'people-messages-likes')
+    await shot(page, 'people-messages-likes')
     await notice.locator('[data-test="action"]').click()
     await onRoute(page, 'pages/post/detail')
     assert.match(new URL(page.url()).search, /^\?id=p_/)
@@ -282,12 +288,12 @@ describe('notices', () => {
     await top(fresh, '[data-test="empty"]').filter({ hasText: '暂无消息' }).waitFor()
     await top(fresh, '[data-section="private"]').click()
     await top(fresh, '[data-test="empty"]').filter({ hasText: '暂无消息' }).waitFor()
-    await screenshot(fresh, 'people-messages-empty')
+    await shot(fresh, 'people-messages-empty')
 
     const visitor = await openApp(await phone(), '/pages/messages/index')
     await top(visitor, '[data-test="sign-in-prompt"]').waitFor()
     assert.equal(await top(visitor, '.msgs__sections').count(), 0)
-    await screenshot(visitor, 'people-messages-visitor')
+    await shot(visitor, 'people-messages-visitor')
     await top(visitor, '[data-test="sign-in-prompt"] button').click()
     await onRoute(visitor, 'pages/auth/index')
   })

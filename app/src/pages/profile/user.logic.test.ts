@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import type { ApiError } from '@/api/client'
 import type { ApiFriendship, ApiPost, ApiUser, ApiUserPage } from '@/store/wire'
 import { decodePost, decodeUser } from '@/store/wire'
@@ -144,6 +145,21 @@ describe('user page: loading and what it shows', () => {
       blockLabel: '屏蔽用户',
       blockFullWidth: true,
     })
+  })
+
+  it('asks the friend list once a sign-in confirmed after the first showing', async () => {
+    const { page, deps } = loaded({}, { signedIn: false })
+    page.onShow()
+    expect(deps.social.fetchFriends).not.toHaveBeenCalled()
+    deps.app.isAuthenticated = true
+    await nextTick()
+    expect(deps.social.fetchFriends).toHaveBeenCalledTimes(1)
+    page.onHide()
+    deps.app.isAuthenticated = false
+    await nextTick()
+    deps.app.isAuthenticated = true
+    await nextTick()
+    expect(deps.social.fetchFriends).toHaveBeenCalledTimes(1)
   })
 
   it('shows a blocked user only the unblock button and no note', () => {

@@ -1,7 +1,7 @@
 // Another user's page: header, posts, and the social actions (friend request, message,
 // block, report). The friendship is refreshed from the friend list on every showing and
 // outranks what the user page said, whichever answers first.
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { links } from '@/router/links'
 import type { Ports } from '@/shell/ports'
 import { imageUrl, toneFor } from '@/store/content'
@@ -126,7 +126,27 @@ export function createUserPage(deps: UserPagePorts) {
     )
   }
 
+  let shown = false
+
   function onShow(): void {
+    shown = true
+    refreshFriendship()
+  }
+
+  function onHide(): void {
+    shown = false
+  }
+
+  // Opened at launch, the page shows before the stored sign-in is confirmed; the friend
+  // list is asked once it is.
+  watch(
+    () => app.isAuthenticated,
+    (signedIn) => {
+      if (signedIn && shown) refreshFriendship()
+    },
+  )
+
+  function refreshFriendship(): void {
     if (state.userId === '' || !app.isAuthenticated || isSelf.value) return
     const id = state.userId
     social.fetchFriends(
@@ -329,6 +349,7 @@ export function createUserPage(deps: UserPagePorts) {
     showEmpty,
     onLoad,
     onShow,
+    onHide,
     addFriend,
     message,
     toggleBlock,

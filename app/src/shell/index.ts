@@ -14,7 +14,7 @@ import { apiRequest } from '@/api/client'
 import { checkTexts } from '@/api/moderation'
 import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
-import { actionSheet, modal, toast, toastBottom } from '@/platform/ui'
+import { actionSheet, modal, toast, toastBottom, toastSuccess } from '@/platform/ui'
 import { links } from '@/router/links'
 import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
@@ -22,13 +22,39 @@ import {
   loadComments,
   loadFeed,
   postComment,
+  postLike,
+  postSave,
   refreshCircles,
   refreshPost,
   setLiked,
   setSaved,
 } from '@/store/remote/community'
-import { login, register } from '@/store/remote/account'
-import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/store/remote/social'
+import { login, register, restoreSession } from '@/store/remote/account'
+import {
+  fetchMessages,
+  fetchUnreadTotal,
+  markConversationRead,
+  reportMessage,
+  sendMessage,
+} from '@/store/remote/messages'
+import {
+  answerFriendRequest,
+  blockUser,
+  deleteBlock,
+  fetchBlocks,
+  fetchConversations,
+  fetchFriends,
+  fetchUserPage,
+  markNotificationRead,
+  onPush,
+  refreshFriends,
+  refreshNotices,
+  refreshPrivateUnread,
+  reportUser,
+  requestFriend,
+  respondFriend,
+  startNotifications,
+} from '@/store/remote/social'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
@@ -86,6 +112,7 @@ export const nav: Ports['nav'] = {
 
 export const ui: Ports['ui'] = {
   toast: (text) => toast(text),
+  toastSuccess: (text) => toastSuccess(text),
   modal: (options, done) => modal(options, done),
   actionSheet: (items, done) => actionSheet(items, done),
   log: (line) => log(line),
@@ -108,6 +135,8 @@ export const posts: Ports['posts'] = {
   postComment,
   deletePost,
   checkTexts,
+  postLike,
+  postSave,
   ...createPostToggles({
     findPost,
     flipLike: toggleLikeLocal,
@@ -122,10 +151,36 @@ export const circles: Ports['circles'] = { refreshCircles }
 
 export const account: Ports['account'] = {
   apiRequest,
+  restoreSession,
   login,
   register,
   isNewcomerSeen,
   markNewcomerSeen,
 }
 
-export const social: Ports['social'] = { refreshNotices, refreshPrivateUnread, startNotifications }
+export const social: Ports['social'] = {
+  refreshNotices,
+  refreshPrivateUnread,
+  startNotifications,
+  refreshFriends,
+  answerFriendRequest,
+  markNotificationRead,
+  fetchConversations,
+  fetchUserPage,
+  fetchFriends,
+  requestFriend,
+  respondFriend,
+  fetchBlocks,
+  deleteBlock,
+  blockUser,
+  reportUser,
+  onPush,
+}
+
+export const chat: Ports['chat'] = {
+  fetchMessages,
+  sendMessage,
+  markConversationRead,
+  fetchUnreadTotal,
+  reportMessage,
+}

@@ -16,6 +16,7 @@ type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
 type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
+type Messages = typeof import('@/store/remote/messages')
 
 export interface NavPort {
   navigateTo: (url: string) => void
@@ -33,6 +34,8 @@ export interface NavPort {
 
 export interface UiPort {
   toast: (text: string) => void
+  /** a toast with the success icon */
+  toastSuccess: (text: string) => void
   modal: Ui['modal']
   actionSheet: Ui['actionSheet']
   log: (line: string) => void
@@ -60,6 +63,9 @@ export interface PostsPort {
   checkTexts: Moderation['checkTexts']
   toggleLike: OptimisticToggle
   toggleSave: OptimisticToggle
+  /** the plain like and save requests, for pages that change only their own copies first */
+  postLike: Community['postLike']
+  postSave: Community['postSave']
 }
 
 export interface CirclesPort {
@@ -69,6 +75,7 @@ export interface CirclesPort {
 export interface AccountPort {
   /** for the sign-up requests that have no store operation (configuration, captcha, SMS) */
   apiRequest: Client['apiRequest']
+  restoreSession: Account['restoreSession']
   login: Account['login']
   register: Account['register']
   isNewcomerSeen: () => boolean
@@ -79,6 +86,28 @@ export interface SocialPort {
   refreshNotices: Social['refreshNotices']
   refreshPrivateUnread: Social['refreshPrivateUnread']
   startNotifications: Social['startNotifications']
+  refreshFriends: Social['refreshFriends']
+  answerFriendRequest: Social['answerFriendRequest']
+  markNotificationRead: Social['markNotificationRead']
+  fetchConversations: Social['fetchConversations']
+  fetchUserPage: Social['fetchUserPage']
+  fetchFriends: Social['fetchFriends']
+  requestFriend: Social['requestFriend']
+  respondFriend: Social['respondFriend']
+  fetchBlocks: Social['fetchBlocks']
+  deleteBlock: Social['deleteBlock']
+  blockUser: Social['blockUser']
+  reportUser: Social['reportUser']
+  /** every push message, after the shell's own reloads; returns the unsubscribe */
+  onPush: Social['onPush']
+}
+
+export interface ChatPort {
+  fetchMessages: Messages['fetchMessages']
+  sendMessage: Messages['sendMessage']
+  markConversationRead: Messages['markConversationRead']
+  fetchUnreadTotal: Messages['fetchUnreadTotal']
+  reportMessage: Messages['reportMessage']
 }
 
 /** Every port, with the app state they work on. A screen's logic takes the ones it uses. */
@@ -92,4 +121,5 @@ export interface Ports {
   circles: CirclesPort
   account: AccountPort
   social: SocialPort
+  chat: ChatPort
 }

@@ -47,6 +47,7 @@ export function stubPorts(opts: StubOptions = {}) {
   }
   const ui: Mocked<Ports['ui']> = {
     toast: vi.fn(),
+    toastSuccess: vi.fn(),
     modal: vi.fn(),
     actionSheet: vi.fn(),
     log: vi.fn(),
@@ -76,6 +77,8 @@ export function stubPorts(opts: StubOptions = {}) {
     checkTexts: vi.fn(),
     toggleLike: vi.fn(),
     toggleSave: vi.fn(),
+    postLike: vi.fn(),
+    postSave: vi.fn(),
   }
   const toggles = createPostToggles({
     findPost: find,
@@ -90,6 +93,7 @@ export function stubPorts(opts: StubOptions = {}) {
   const circles: Mocked<Ports['circles']> = { refreshCircles: vi.fn() }
   const account: Mocked<Ports['account']> = {
     apiRequest: vi.fn(),
+    restoreSession: vi.fn(),
     login: vi.fn(),
     register: vi.fn(),
     isNewcomerSeen: vi.fn(() => true),
@@ -99,6 +103,26 @@ export function stubPorts(opts: StubOptions = {}) {
     refreshNotices: vi.fn(),
     refreshPrivateUnread: vi.fn(),
     startNotifications: vi.fn(),
+    refreshFriends: vi.fn(),
+    answerFriendRequest: vi.fn(),
+    markNotificationRead: vi.fn(),
+    fetchConversations: vi.fn(),
+    fetchUserPage: vi.fn(),
+    fetchFriends: vi.fn(),
+    requestFriend: vi.fn(),
+    respondFriend: vi.fn(),
+    fetchBlocks: vi.fn(),
+    deleteBlock: vi.fn(),
+    blockUser: vi.fn(),
+    reportUser: vi.fn(),
+    onPush: vi.fn(() => () => {}),
   }
-  return { app, nav, ui, gate, feed, posts, circles, account, social, sent, layout }
+  const chat: Mocked<Ports['chat']> = {
+    fetchMessages: vi.fn(),
+    sendMessage: vi.fn(),
+    markConversationRead: vi.fn(),
+    fetchUnreadTotal: vi.fn(),
+    reportMessage: vi.fn(),
+  }
+  return { app, nav, ui, gate, feed, posts, circles, account, social, chat, sent, layout }
 }

@@ -81,8 +81,18 @@ describe('questionnaire options and quiz joins', () => {
     expect(wrong.statusCode).toBe(403)
     expect(wrong.json()).toEqual({ error: '问卷未通过' })
     expect(await recordFor(joiner, id)).not.toHaveProperty('my_status')
-    const right = await post(`/communities/${id}/join`, joiner, { answers: ['甲', '戊', '辛'] })
-    expect(right.statusCode).toBe(200)
+    // asked for, a failed grade is an answer, and still no membership
+    const graded = await post(`/communities/${id}/join`, joiner, {
+      answers: ['乙', '戊', '辛'],
+      reportScore: true,
+    })
+    expect(graded.json()).toEqual({ joined: false, score: 1, total: 3 })
+    expect(await recordFor(joiner, id)).not.toHaveProperty('my_status')
+    const right = await post(`/communities/${id}/join`, joiner, {
+      answers: ['甲', '戊', '辛'],
+      reportScore: true,
+    })
+    expect(right.json()).toEqual({ joined: true, score: 2, total: 3 })
     expect(await recordFor(joiner, id)).toMatchObject({ my_status: 'active', member_count: 2 })
   })
 })

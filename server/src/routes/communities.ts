@@ -177,14 +177,20 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['communities'],
         params: IdParams,
-        body: Type.Object({ answers: Type.Optional(Type.Array(Type.String({ maxLength: 200 }))) }),
-        response: Done,
+        body: Type.Object({
+          answers: Type.Optional(Type.Array(Type.String({ maxLength: 200 }))),
+          // answer a failed questionnaire with its grade instead of refusing
+          reportScore: Type.Optional(Type.Boolean()),
+        }),
+        response: orError(
+          Type.Object({ joined: Type.Boolean(), score: Type.Integer(), total: Type.Integer() }),
+        ),
       },
     },
     async (request) => {
       const me = requireUser(request).userId
-      await joinCommunity(db, me, request.params.id, request.body.answers)
-      return {}
+      const { answers, reportScore } = request.body
+      return joinCommunity(db, me, request.params.id, answers, reportScore === true)
     },
   )
 

@@ -633,25 +633,40 @@ export async function featurePost(
   })
 }
 
-/** Joins an open circle, or a quiz circle with at least half the answers right. */
+/** How a quiz join went: right answers of all questions, and whether the user is now in. */
+export interface QuizGrade {
+  joined: boolean
+  score: number
+  total: number
+}
+
+/**
+ * Joins an open circle, or a quiz circle with at least half the answers right. A failed quiz
+ * refuses, unless `reportFailure` asks for the grade as an answer instead.
+ */
 export async function joinCommunity(
   db: Db,
   me: string,
   communityId: string,
   answers: string[] = [],
-): Promise<void> {
+  reportFailure = false,
+): Promise<QuizGrade> {
   const community = await requireCommunity(db, communityId)
-  if ((await roleIn(db, community.id, me)) !== null) return
+  const quiz = community.join_mode === 'quiz' ? parseQuiz(community.join_quiz) : []
+  const total = quiz.length
+  if ((await roleIn(db, community.id, me)) !== null) return { joined: true, score: total, total }
   if (community.join_mode === 'approval') throw refuse(403, CIRCLE_TEXT.approvalRequired)
-  if (community.join_mode === 'quiz') {
-    const quiz = parseQuiz(community.join_quiz)
-    if (quiz.length > 0) {
-      if (answers.length !== quiz.length) throw refuse(400, CIRCLE_TEXT.quizRequired)
-      const right = quiz.filter((q, i) => answers[i].trim() === q.answer.trim()).length
-      if (right * 2 < quiz.length) throw refuse(403, CIRCLE_TEXT.quizFailed)
+  let score = 0
+  if (total > 0) {
+    if (answers.length !== total) throw refuse(400, CIRCLE_TEXT.quizRequired)
+    score = quiz.filter((q, i) => answers[i].trim() === q.answer.trim()).length
+    if (score * 2 < total) {
+      if (reportFailure) return { joined: false, score, total }
+      throw refuse(403, CIRCLE_TEXT.quizFailed)
     }
   }
   await db.transaction().execute((trx) => admitMember(trx, community.id, me))
+  return { joined: true, score, total }
 }
 
 /** Makes the user a member (once) and recounts the circle's members. */

@@ -16,17 +16,36 @@ import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
 import { actionSheet, modal, toast, toastBottom } from '@/platform/ui'
 import { links } from '@/router/links'
-import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
+  countJoinedCircles,
+  createLocalCircle,
+  findCircle,
+  findPost,
+  markCircleJoined,
+  toggleLikeLocal,
+  toggleSaveLocal,
+} from '@/store/state'
+import {
+  createCircle,
   deletePost,
+  joinCircle,
+  leaveCircle,
+  loadCirclePosts,
   loadComments,
   loadFeed,
   postComment,
+  postFeature,
   refreshCircles,
   refreshPost,
   setLiked,
   setSaved,
 } from '@/store/remote/community'
+import {
+  applyToCircle,
+  fetchOwnApplication,
+  joinByQuiz,
+  updateCircle,
+} from '@/store/remote/circles'
 import { login, register } from '@/store/remote/account'
 import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/store/remote/social'
 import { createLastPageBackPress } from './back-press'
@@ -77,7 +96,7 @@ export const nav: Ports['nav'] = {
   navigateTo: (url) => navigateTo(url),
   redirectTo: (url) => redirectTo(url),
   reLaunch: (url) => reLaunch(url),
-  switchTab: (url) => switchTab(url),
+  switchTab: (url, onFail) => switchTab({ url, fail: onFail }),
   navigateBack: () => navigateBack(),
   goBack,
   stackDepth: () => getCurrentPages().length,
@@ -118,7 +137,23 @@ export const posts: Ports['posts'] = {
   }),
 }
 
-export const circles: Ports['circles'] = { refreshCircles }
+export const circles: Ports['circles'] = {
+  refreshCircles,
+  findCircle,
+  loadCirclePosts,
+  joinCircle,
+  leaveCircle,
+  markCircleJoined,
+  countJoinedCircles,
+  postFeature,
+  createCircle,
+  createLocalCircle,
+  updateCircle,
+  joinByQuiz,
+  applyToCircle,
+  fetchOwnApplication,
+  checkTexts,
+}
 
 export const account: Ports['account'] = {
   apiRequest,

@@ -55,7 +55,8 @@ export function createApprovalResultPage(deps: ApprovalResultPorts) {
     if (app.approvalCircleId === '') app.approvalCircleId = state.circleId
     if (app.approvalStatus === '') app.approvalStatus = 'pending'
     const id = state.circleId
-    if (id === '' || !app.isAuthenticated) return
+    // asked even before the session check answers: the stored token goes with the request
+    if (id === '') return
     circles.fetchOwnApplication(
       id,
       (a) => {

@@ -33,6 +33,10 @@ type Json = Record<string, unknown>
 /** A picture of the top page once page slides and toasts have settled. */
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700)
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'hidden', timeout: 4000 })
+    .catch(() => {})
   await page.waitForFunction(() => document.querySelectorAll('[class*="-leave-"]').length === 0)
   await capture(page, name)
 }

@@ -8,10 +8,8 @@ import {
   CHANGED_DURING_CHECK,
   STARTING_CLAUSES,
   keptClauses,
-  removeClause,
-  setFormField,
+  formEditing,
   showCheckRefusal,
-  type FormField,
 } from './form'
 
 export type CreatePorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'circles'>
@@ -74,21 +72,7 @@ export function createCirclePage(deps: CreatePorts) {
     return { text: '创建圈子', disabled: false }
   })
 
-  function addClause(): void {
-    state.clauses.push('')
-  }
-
-  function dropClause(i: number): void {
-    removeClause(state.clauses, i)
-  }
-
-  function setField(key: FormField, value: string): void {
-    setFormField(state, key, value)
-  }
-
-  function setClause(i: number, value: string): void {
-    if (i >= 0 && i < state.clauses.length) state.clauses[i] = value
-  }
+  const editing = formEditing(state)
 
   function createNow(): void {
     if (state.submitting) return
@@ -135,5 +119,5 @@ export function createCirclePage(deps: CreatePorts) {
     createNow()
   }
 
-  return { state, button, addClause, dropClause, setField, setClause, submit }
+  return { state, button, ...editing, submit }
 }

@@ -7,10 +7,8 @@ import {
   CHANGED_DURING_CHECK,
   fillOnceFrom,
   keptClauses,
-  removeClause,
-  setFormField,
+  formEditing,
   showCheckRefusal,
-  type FormField,
 } from './form'
 
 export type EditPorts = Pick<Ports, 'nav' | 'ui' | 'circles'>
@@ -60,21 +58,7 @@ export function createEditPage(deps: EditPorts) {
     )
   }
 
-  function addClause(): void {
-    state.clauses.push('')
-  }
-
-  function dropClause(i: number): void {
-    removeClause(state.clauses, i)
-  }
-
-  function setField(key: FormField, value: string): void {
-    setFormField(state, key, value)
-  }
-
-  function setClause(i: number, value: string): void {
-    if (i >= 0 && i < state.clauses.length) state.clauses[i] = value
-  }
+  const editing = formEditing(state)
 
   function save(): void {
     if (state.saving) return
@@ -117,5 +101,5 @@ export function createEditPage(deps: EditPorts) {
     )
   }
 
-  return { state, onLoad, addClause, dropClause, setField, setClause, save }
+  return { state, onLoad, ...editing, save }
 }

@@ -36,12 +36,6 @@ export function keptClauses(clauses: readonly string[]): string[] {
   return clauses.filter((c) => c.trim() !== '')
 }
 
-/** Removes clause `i`, unless it is the last one left. */
-export function removeClause(clauses: string[], i: number): void {
-  if (clauses.length <= 1) return
-  clauses.splice(i, 1)
-}
-
 export function showCheckRefusal(ui: Ports['ui'], message: string): void {
   ui.modal({ title: '内容审核', content: message, showCancel: false }, () => {})
 }
@@ -87,8 +81,23 @@ export interface CircleForm {
   clauses: string[]
 }
 
+/** What the fields of the create and edit forms report, applied to the page's form. */
+export function formEditing(form: CircleForm) {
+  return {
+    addClause: () => void form.clauses.push(''),
+    /** removes clause `i`, unless it is the last one left */
+    dropClause: (i: number) => {
+      if (form.clauses.length > 1) form.clauses.splice(i, 1)
+    },
+    setClause: (i: number, value: string) => {
+      if (i >= 0 && i < form.clauses.length) form.clauses[i] = value
+    },
+    setField: (key: FormField, value: string) => setFormField(form, key, value),
+  }
+}
+
 /** Applies one reported field to a form; unknown values are ignored. */
-export function setFormField(form: CircleForm, key: FormField, value: string): void {
+function setFormField(form: CircleForm, key: FormField, value: string): void {
   if (key === 'name' || key === 'intro') form[key] = value
   else if (key === 'joinMode') {
     if (value === 'public' || value === 'approval' || value === 'quiz') form.joinMode = value

@@ -219,8 +219,15 @@ describe('join applications', () => {
     expect(ownerNotice?.resourceStatus).toBe('approved')
     const mine = await get(`/communities/${c.circleId}/applications/mine`, no)
     expect(mine.json().application.status).toBe('rejected')
-    // a rejected applicant may apply again
-    expect((await apply(c.circleId, no)).statusCode).toBe(200)
+    // a rejected applicant may apply again; one who left the platform meanwhile is not admitted
+    const again = (await apply(c.circleId, no)).json().application
+    await app.db
+      .updateTable('users')
+      .set({ deactivated_at: new Date().toISOString() })
+      .where('id', '=', no.userId)
+      .execute()
+    const gone = await decide(again.id, 'approve')
+    expect(gone.json()).toEqual({ error: '用户不存在或已注销' })
   })
 })
 

@@ -191,6 +191,8 @@ export async function decideApplication(
   const app = await applicationById(db, community.id, ids.appId)
   if (app.status !== 'pending') throw refuse(409, APPLICATION_TEXT.decided)
   const approved = decision === 'approve'
+  // a deactivated applicant is no one to admit
+  if (approved) await requireLiveUser(db, app.user_id, DENY.userGone)
   await withPush(deps, db, async (trx, outbox) => {
     const now = nowIso()
     const changed = await trx

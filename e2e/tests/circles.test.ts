@@ -120,7 +120,8 @@ describe('circle page', () => {
 
   it('pages to the end of a long circle', async () => {
     const token = await registerUser()
-    const id = await createByApi(token, { name: circleName('长帖圈') })
+    // members-only, so its many new posts stay out of the public feeds other journeys read
+    const id = await createByApi(token, { name: circleName('长帖圈'), visibility: 'private' })
     for (let i = 0; i < 23; i++) {
       await publishArticle(token, { title: `第${i + 1}篇`, body: '正文内容', communityId: id })
     }

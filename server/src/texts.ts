@@ -75,6 +75,9 @@ export const CIRCLE_TEXT = {
   quizTooMany: '入圈问卷最多 20 题',
   quizQuestion: '问卷题目需为 1–200 个字',
   quizAnswer: '问卷选项最多 100 个字',
+  quizOption: '问卷选项需为 1–100 个字',
+  quizAnswerNotOption: '问卷答案需为其中一个选项',
+  editOwnerOnly: '只有圈主可以修改圈子资料',
   categoryTooLong: '圈子分类最多 20 个字',
   membersManagersOnly: '只有圈主或管理员可以查看成员',
   notOnOwner: '不能对圈主执行此操作',
@@ -85,6 +88,17 @@ export const CIRCLE_TEXT = {
   quizFailed: '问卷未通过',
   approvalRequired: '该圈子需要圈主审核，请提交申请',
   ownerCannotLeave: '圈主需先转让圈主身份才能退出',
+} as const
+
+export const APPLICATION_TEXT = {
+  reasonEmpty: '请填写申请理由',
+  reasonTooLong: `申请理由最多 ${LIMITS.reason} 个字`,
+  notApproval: '该圈子无需申请，可直接加入',
+  alreadyMember: '你已经是圈子成员',
+  pendingExists: '你的申请正在审核中，请耐心等待',
+  notFound: '申请不存在',
+  decided: '申请已处理',
+  applicationsManagersOnly: '只有圈主或管理员可以查看申请',
 } as const
 
 export const POST_TEXT = {
@@ -188,4 +202,8 @@ export const NOTICE = {
   transferBody: (owner: string, circle: string) => `${owner} 邀请你接任「${circle}」的圈主`,
   reportTitle: '新的内容投诉',
   reportBody: (title: string, reason: string) => `「${title}」被投诉：${reason}`,
+  applicationTitle: (name: string, circle: string) => `${name} 想加入「${circle}」`,
+  applicationApproved: '你的入圈申请已通过',
+  applicationRejected: '你的入圈申请未通过',
+  applicationResultBody: (circle: string) => `圈子「${circle}」`,
 } as const

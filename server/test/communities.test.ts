@@ -56,7 +56,7 @@ describe('POST /communities', () => {
       my_status: 'active',
       my_role: 'owner',
       member_count: 1,
-      join_quiz: [{ question: '最喜欢哪座山？', answer: '泰山' }],
+      join_quiz: [{ question: '最喜欢哪座山？', answer: '泰山', options: [] }],
     })
     expect(c.id).toMatch(/^[A-Za-z0-9_-]+$/)
     expect(c.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/)
@@ -66,7 +66,7 @@ describe('POST /communities', () => {
     expect(forVisitor).toBeDefined()
     expect(forVisitor).not.toHaveProperty('my_status')
     expect(forVisitor).not.toHaveProperty('my_role')
-    expect(forVisitor?.join_quiz).toEqual([{ question: '最喜欢哪座山？', answer: '' }])
+    expect(forVisitor?.join_quiz).toEqual([{ question: '最喜欢哪座山？', answer: '', options: [] }])
   })
 
   it('is idempotent per user and request key, and the key is scoped to the user', async () => {

@@ -69,6 +69,20 @@ describe('links', () => {
       }),
       '/pages/message/invite?inviteId=i%201&communityId=c4&communityName=%E9%9F%B3%E4%B9%90%26%E7%8E%B0%E5%9C%BA&notificationId=n1&status=accepted',
     ],
+    ['circle management', links.circleManage('c/1'), '/pages/circle/manage?id=c%2F1'],
+    ['circle guidelines', links.circleGuidelines('c 1'), '/pages/circle/guidelines?id=c%201'],
+    ['admission settings', links.circleAdmission('c&1'), '/pages/circle/admission?id=c%261'],
+    [
+      'questionnaire of a circle',
+      links.circleQuestionnaire('c1'),
+      '/pages/circle/questionnaire?id=c1',
+    ],
+    ['questionnaire of a new circle', links.circleQuestionnaire(), '/pages/circle/questionnaire'],
+    ['compose in a circle', links.composeIn('圈 1'), '/pages/post/compose?circleId=%E5%9C%88%201'],
+    ['join quiz', links.joinQuiz('c 3'), '/pages/join/quiz?id=c%203'],
+    ['quiz result', links.joinResult('c3'), '/pages/join/result?id=c3'],
+    ['join application', links.joinApproval('c/4'), '/pages/join/approval?id=c%2F4'],
+    ['application result', links.approvalResult('c4'), '/pages/join/approval-result?id=c4'],
   ])('%s', (_name, url, want) => {
     expect(url).toBe(want)
   })
@@ -98,6 +112,16 @@ describe('links', () => {
         notificationId: 'n',
         status: '',
       }),
+      links.circleManage('c'),
+      links.circleGuidelines('c'),
+      links.circleAdmission('c'),
+      links.circleQuestionnaire('c'),
+      links.circleQuestionnaire(),
+      links.composeIn('c'),
+      links.joinQuiz('c'),
+      links.joinResult('c'),
+      links.joinApproval('c'),
+      links.approvalResult('c'),
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]

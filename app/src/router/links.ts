@@ -34,6 +34,8 @@ interface InviteLink {
   notificationId: string
   status: string
 }
+/** `path?id=…` with the id percent-encoded */
+const withId = (path: string, id: string) => `${route(path)}?id=${encodeURIComponent(id)}`
 
 export const links = {
   home: () => route('pages/index/index'),
@@ -47,7 +49,21 @@ export const links = {
     query === undefined
       ? route('pages/search/index')
       : `${route('pages/search/index')}?q=${encodeURIComponent(query)}`,
-  circleDetail: (id: string) => `${route('pages/circle/detail')}?id=${encodeURIComponent(id)}`,
+  circleDetail: (id: string) => withId('pages/circle/detail', id),
+  circleManage: (id: string) => withId('pages/circle/manage', id),
+  circleGuidelines: (id: string) => withId('pages/circle/guidelines', id),
+  circleAdmission: (id: string) => withId('pages/circle/admission', id),
+  /** the questionnaire editor: of a held circle, or (no id) of the circle being created */
+  circleQuestionnaire: (id?: string) =>
+    id === undefined
+      ? route('pages/circle/questionnaire')
+      : withId('pages/circle/questionnaire', id),
+  composeIn: (circleId: string) =>
+    `${route('pages/post/compose')}?circleId=${encodeURIComponent(circleId)}`,
+  joinQuiz: (id: string) => withId('pages/join/quiz', id),
+  joinResult: (id: string) => withId('pages/join/result', id),
+  joinApproval: (id: string) => withId('pages/join/approval', id),
+  approvalResult: (id: string) => withId('pages/join/approval-result', id),
   postDetail: (id: string, opts: PostLinkOptions = {}) => postLink(POST_DETAIL, id, opts),
   /** the page that shows a post of this kind; unknown kinds open the article page */
   postOfKind: (kind: string, id: string, opts: PostLinkOptions = {}) =>

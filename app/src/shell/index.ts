@@ -16,14 +16,27 @@ import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
 import { actionSheet, modal, toast, toastBottom, toastSuccess } from '@/platform/ui'
 import { links } from '@/router/links'
-import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
+  countJoinedCircles,
+  createLocalCircle,
+  findCircle,
+  findPost,
+  markCircleJoined,
+  toggleLikeLocal,
+  toggleSaveLocal,
+} from '@/store/state'
+import {
+  createCircle,
   deletePost,
+  joinCircle,
+  leaveCircle,
+  loadCirclePosts,
   loadComments,
   loadFeed,
   postComment,
   postLike,
   postSave,
+  postFeature,
   refreshCircles,
   refreshPost,
   setLiked,
@@ -55,6 +68,12 @@ import {
   respondFriend,
   startNotifications,
 } from '@/store/remote/social'
+import {
+  applyToCircle,
+  fetchOwnApplication,
+  joinByQuiz,
+  updateCircle,
+} from '@/store/remote/circles'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
@@ -103,7 +122,7 @@ export const nav: Ports['nav'] = {
   navigateTo: (url) => navigateTo(url),
   redirectTo: (url) => redirectTo(url),
   reLaunch: (url) => reLaunch(url),
-  switchTab: (url) => switchTab(url),
+  switchTab: (url, onFail) => switchTab({ url, fail: onFail }),
   navigateBack: () => navigateBack(),
   goBack,
   stackDepth: () => getCurrentPages().length,
@@ -147,7 +166,23 @@ export const posts: Ports['posts'] = {
   }),
 }
 
-export const circles: Ports['circles'] = { refreshCircles }
+export const circles: Ports['circles'] = {
+  refreshCircles,
+  findCircle,
+  loadCirclePosts,
+  joinCircle,
+  leaveCircle,
+  markCircleJoined,
+  countJoinedCircles,
+  postFeature,
+  createCircle,
+  createLocalCircle,
+  updateCircle,
+  joinByQuiz,
+  applyToCircle,
+  fetchOwnApplication,
+  checkTexts,
+}
 
 export const account: Ports['account'] = {
   apiRequest,

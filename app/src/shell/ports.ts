@@ -17,12 +17,14 @@ type Community = typeof import('@/store/remote/community')
 type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
 type Messages = typeof import('@/store/remote/messages')
+type CircleOps = typeof import('@/store/remote/circles')
 
 export interface NavPort {
   navigateTo: (url: string) => void
   redirectTo: (url: string) => void
   reLaunch: (url: string) => void
-  switchTab: (url: string) => void
+  /** `onFail` runs when the tab could not be shown */
+  switchTab: (url: string, onFail?: () => void) => void
   navigateBack: () => void
   /** one page down, or home when the screen is alone */
   goBack: () => void
@@ -70,6 +72,21 @@ export interface PostsPort {
 
 export interface CirclesPort {
   refreshCircles: Community['refreshCircles']
+  findCircle: State['findCircle']
+  loadCirclePosts: Community['loadCirclePosts']
+  joinCircle: Community['joinCircle']
+  leaveCircle: Community['leaveCircle']
+  markCircleJoined: State['markCircleJoined']
+  countJoinedCircles: State['countJoinedCircles']
+  postFeature: Community['postFeature']
+  createCircle: Community['createCircle']
+  createLocalCircle: State['createLocalCircle']
+  updateCircle: CircleOps['updateCircle']
+  joinByQuiz: CircleOps['joinByQuiz']
+  applyToCircle: CircleOps['applyToCircle']
+  fetchOwnApplication: CircleOps['fetchOwnApplication']
+  /** the content check every text the user typed passes first */
+  checkTexts: Moderation['checkTexts']
 }
 
 export interface AccountPort {

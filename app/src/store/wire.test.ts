@@ -75,7 +75,11 @@ describe('decodeCommunity', () => {
       owner_name: '主',
       my_status: 'active',
       my_role: 'owner',
-      join_quiz: [{ question: 'Q1', answer: 'A' }, 'junk', { question: 'Q2' }],
+      join_quiz: [
+        { question: 'Q1', answer: 'A', options: ['A', 7, 'B'] },
+        'junk',
+        { question: 'Q2' },
+      ],
       joinMode: 'ignored',
     })
     expect(c).toMatchObject({
@@ -87,9 +91,10 @@ describe('decodeCommunity', () => {
       myRole: 'owner',
     })
     expect(c.quiz).toEqual([
-      { question: 'Q1', answer: 'A' },
-      { question: '', answer: '' },
-      { question: 'Q2', answer: '' },
+      // a non-text option keeps its place as ""
+      { question: 'Q1', answer: 'A', options: ['A', '', 'B'] },
+      { question: '', answer: '', options: [] },
+      { question: 'Q2', answer: '', options: [] },
     ])
     expect(decodeCommunityBrief({ memberCount: 3 }).memberCount).toBe(0)
   })

@@ -96,7 +96,10 @@ export interface ApiSession {
 
 export interface ApiQuizItem {
   question: string
+  /** the right option's text; "" for those who do not manage the circle */
   answer: string
+  /** the options in order; empty for questionnaires stored before options existed */
+  options: string[]
 }
 
 export interface ApiCommunity {
@@ -247,6 +250,9 @@ export interface CommunityCreateRequest {
   requestKey: string
 }
 
+/** PATCH /communities/{id}: the owner's saved profile, rules and questionnaire. */
+export type CommunityEditRequest = Partial<Omit<CommunityCreateRequest, 'category' | 'requestKey'>>
+
 // ---- decoders ----
 
 export function decodeUser(value: unknown): ApiUser {
@@ -268,7 +274,11 @@ export function decodeSession(value: unknown): ApiSession {
 
 export function decodeQuizItem(value: unknown): ApiQuizItem {
   const o = asObject(value)
-  return { question: readText(o, 'question'), answer: readText(o, 'answer') }
+  return {
+    question: readText(o, 'question'),
+    answer: readText(o, 'answer'),
+    options: readTextList(o, 'options'),
+  }
 }
 
 export function decodeCommunity(value: unknown): ApiCommunity {

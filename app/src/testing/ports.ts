@@ -90,7 +90,30 @@ export function stubPorts(opts: StubOptions = {}) {
   })
   posts.toggleLike.mockImplementation(toggles.toggleLike)
   posts.toggleSave.mockImplementation(toggles.toggleSave)
-  const circles: Mocked<Ports['circles']> = { refreshCircles: vi.fn() }
+  const findCircle = (id: string) => app.circles.find((c) => c.id === id)
+  const circles: Mocked<Ports['circles']> = {
+    refreshCircles: vi.fn(),
+    findCircle: vi.fn(findCircle),
+    loadCirclePosts: vi.fn(),
+    joinCircle: vi.fn(),
+    leaveCircle: vi.fn(),
+    markCircleJoined: vi.fn((id: string) => {
+      const c = findCircle(id)
+      if (!c) return false
+      c.joined = true
+      app.user.joined = app.circles.filter((x) => x.joined).length
+      return true
+    }),
+    countJoinedCircles: vi.fn(() => app.circles.filter((x) => x.joined).length),
+    postFeature: vi.fn(),
+    createCircle: vi.fn(),
+    createLocalCircle: vi.fn(),
+    updateCircle: vi.fn(),
+    joinByQuiz: vi.fn(),
+    applyToCircle: vi.fn(),
+    fetchOwnApplication: vi.fn(),
+    checkTexts: vi.fn(),
+  }
   const account: Mocked<Ports['account']> = {
     apiRequest: vi.fn(),
     restoreSession: vi.fn(),

@@ -15,21 +15,30 @@ import {
   listCommunities,
   listMembers,
   managedCommunity,
+  updateCommunity,
 } from '../services/communities'
 
-const CreateBody = Type.Object({
+// the profile and rules a circle form sends, at creation and in an edit
+const circleFields = {
   name: Type.String(),
   summary: Type.Optional(Type.String({ maxLength: 200 })),
   description: Type.String(),
-  category: Type.Optional(Type.String()),
   visibility: Type.Union([Type.Literal('public'), Type.Literal('private')]),
   joinMode: Type.Union([Type.Literal('open'), Type.Literal('approval'), Type.Literal('quiz')]),
   replyPermission: Type.Union([Type.Literal('all'), Type.Literal('members')]),
   postPermission: Type.Union([Type.Literal('all'), Type.Literal('members')]),
   clauses: Type.Array(Type.String()),
   joinQuiz: Type.Optional(Type.Array(QuizItemSchema)),
+}
+
+const CreateBody = Type.Object({
+  ...circleFields,
+  category: Type.Optional(Type.String()),
   requestKey: Type.Optional(Type.String({ maxLength: 200 })),
 })
+
+/** every field optional: those sent replace the stored ones */
+const EditBody = Type.Partial(Type.Object(circleFields))
 
 const MemberSchema = Type.Object({
   userId: Type.String(),
@@ -78,6 +87,26 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => ({
       community: await createCommunity(db, requireUser(request).userId, request.body),
+    }),
+  )
+
+  app.patch(
+    '/communities/:id',
+    {
+      schema: {
+        tags: ['communities'],
+        params: IdParams,
+        body: EditBody,
+        response: orError(CommunityAnswer),
+      },
+    },
+    async (request) => ({
+      community: await updateCommunity(
+        db,
+        requireUser(request).userId,
+        request.params.id,
+        request.body,
+      ),
     }),
   )
 
@@ -148,14 +177,20 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['communities'],
         params: IdParams,
-        body: Type.Object({ answers: Type.Optional(Type.Array(Type.String({ maxLength: 200 }))) }),
-        response: Done,
+        body: Type.Object({
+          answers: Type.Optional(Type.Array(Type.String({ maxLength: 200 }))),
+          // answer a failed questionnaire with its grade instead of refusing
+          reportScore: Type.Optional(Type.Boolean()),
+        }),
+        response: orError(
+          Type.Object({ joined: Type.Boolean(), score: Type.Integer(), total: Type.Integer() }),
+        ),
       },
     },
     async (request) => {
       const me = requireUser(request).userId
-      await joinCommunity(db, me, request.params.id, request.body.answers)
-      return {}
+      const { answers, reportScore } = request.body
+      return joinCommunity(db, me, request.params.id, answers, reportScore === true)
     },
   )
 

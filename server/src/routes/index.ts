@@ -13,6 +13,7 @@ import reportRoutes from './reports'
 import inviteRoutes from './invites'
 import feedbackRoutes from './feedback'
 import communityRoutes from './communities'
+import applicationRoutes from './applications'
 import postRoutes from './posts'
 import feedRoutes from './feed'
 import searchRoutes from './search'
@@ -30,6 +31,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(inviteRoutes)
   await app.register(feedbackRoutes)
   await app.register(communityRoutes)
+  await app.register(applicationRoutes)
   await app.register(postRoutes)
   await app.register(feedRoutes)
   await app.register(searchRoutes)

@@ -44,8 +44,21 @@ export const PageSchema = Type.Object({
 })
 export type Page = Static<typeof PageSchema>
 
-export const QuizItemSchema = Type.Object({ question: Type.String(), answer: Type.String() })
-export type QuizItem = Static<typeof QuizItemSchema>
+/** A questionnaire item as a circle form sends it: `options` in order, `answer` the right one. */
+export const QuizItemSchema = Type.Object({
+  question: Type.String(),
+  answer: Type.String(),
+  options: Type.Optional(Type.Array(Type.String(), { maxItems: 10 })),
+})
+export type QuizItemInput = Static<typeof QuizItemSchema>
+
+/** As records carry it: `answer` only for the circle's managers, "" for everyone else. */
+export const QuizRecordSchema = Type.Object({
+  question: Type.String(),
+  answer: Type.String(),
+  options: Type.Array(Type.String()),
+})
+export type QuizItem = Static<typeof QuizRecordSchema>
 
 export const ApiCommunitySchema = Type.Object({
   id: Type.String(),
@@ -63,7 +76,7 @@ export const ApiCommunitySchema = Type.Object({
   my_status: Type.Optional(Type.String()),
   my_role: Type.Optional(Type.String()),
   member_count: Type.Integer(),
-  join_quiz: Type.Array(QuizItemSchema),
+  join_quiz: Type.Array(QuizRecordSchema),
   created_at: Type.String(),
 })
 export type ApiCommunity = Static<typeof ApiCommunitySchema>

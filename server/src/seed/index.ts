@@ -146,7 +146,7 @@ interface SeedCircle {
   replyPermission: 'all' | 'members'
   postPermission: 'all' | 'members'
   clauses: string[]
-  quiz: { question: string; answer: string }[]
+  quiz: { question: string; answer: string; options: string[] }[]
   owner: string
   admins: string[]
   members: string[]
@@ -197,9 +197,17 @@ const CIRCLES: SeedCircle[] = [
     postPermission: 'members',
     clauses: ['提问时请附上植物照片或描述', '不买卖受保护植物'],
     quiz: [
-      { question: '绿萝最怕哪种养护方式？', answer: '浇水过勤' },
-      { question: '多肉植物通常需要怎样的光照？', answer: '充足的散射光' },
-      { question: '换盆最适合的季节是？', answer: '春季' },
+      {
+        question: '绿萝最怕哪种养护方式？',
+        answer: '浇水过勤',
+        options: ['浇水过勤', '放在散射光下', '偶尔擦拭叶片'],
+      },
+      {
+        question: '多肉植物通常需要怎样的光照？',
+        answer: '充足的散射光',
+        options: ['完全避光', '充足的散射光', '整夜补光'],
+      },
+      { question: '换盆最适合的季节是？', answer: '春季', options: ['盛夏', '深冬', '春季'] },
     ],
     owner: 'u_azhou',
     admins: [],

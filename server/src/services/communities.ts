@@ -6,7 +6,13 @@ import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
-import type { ApiCommunity, CommunityBrief, Page, QuizItem } from '../schemas/records'
+import type {
+  ApiCommunity,
+  CommunityBrief,
+  Page,
+  QuizItem,
+  QuizItemInput,
+} from '../schemas/records'
 import { CIRCLE_TEXT, DENY, TEXT } from '../texts'
 import { containsText } from './content'
 import type { Deps } from './context'
@@ -26,6 +32,10 @@ import { requireLiveUser } from './users'
 
 export const MUTE_DAYS = 7
 
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+}
+
 function parseQuiz(json: string): QuizItem[] {
   try {
     const v: unknown = JSON.parse(json)
@@ -35,6 +45,8 @@ function parseQuiz(json: string): QuizItem[] {
       .map((x) => ({
         question: typeof x.question === 'string' ? x.question : '',
         answer: typeof x.answer === 'string' ? x.answer : '',
+        // older circles stored no options
+        options: textList(x.options),
       }))
   } catch {
     return []
@@ -96,6 +108,7 @@ export function toApiCommunity(row: CommunityQueryRow, role: Role | null): ApiCo
     join_quiz: parseQuiz(row.join_quiz).map((q) => ({
       question: q.question,
       answer: showAnswers ? q.answer : '',
+      options: q.options,
     })),
     created_at: row.created_at,
   }
@@ -230,22 +243,56 @@ export async function listCommunities(
   return rows.map((r) => toApiCommunity(r, roles.get(r.id) ?? null))
 }
 
-interface NewCircle {
+type Visibility = 'public' | 'private'
+type WireJoinMode = 'open' | 'approval' | 'quiz'
+type WirePermission = 'all' | 'members'
+
+/** The profile and rules of a circle, as creation and edits send them. */
+interface CircleFields {
   name: string
   summary?: string
   description: string
   category?: string
-  visibility: 'public' | 'private'
-  joinMode: 'open' | 'approval' | 'quiz'
-  replyPermission: 'all' | 'members'
-  postPermission: 'all' | 'members'
+  visibility: Visibility
+  joinMode: WireJoinMode
+  replyPermission: WirePermission
+  postPermission: WirePermission
   clauses: string[]
-  joinQuiz?: QuizItem[]
+  joinQuiz?: QuizItemInput[]
+}
+
+interface NewCircle extends CircleFields {
   requestKey?: string
 }
 
-/** The checks of a new circle's texts; limits are in UTF-16 units, as the client counts. */
-function validateCreate(b: NewCircle): { name: string; description: string; quiz: QuizItem[] } {
+interface CheckedCircle {
+  name: string
+  description: string
+  quiz: QuizItem[]
+}
+
+function validateQuiz(joinMode: string, items: QuizItemInput[]): QuizItem[] {
+  if (joinMode === 'quiz' && items.length === 0) throw refuse(400, CIRCLE_TEXT.quizMissing)
+  if (items.length > 20) throw refuse(400, CIRCLE_TEXT.quizTooMany)
+  return items.map((q) => {
+    if (q.question.trim() === '' || q.question.length > 200) {
+      throw refuse(400, CIRCLE_TEXT.quizQuestion)
+    }
+    if (q.answer.length > 100) throw refuse(400, CIRCLE_TEXT.quizAnswer)
+    const options = q.options ?? []
+    if (options.some((o) => o.trim() === '' || o.length > 100)) {
+      throw refuse(400, CIRCLE_TEXT.quizOption)
+    }
+    // a chooser can only ever pick one of the options, so the right answer must be one
+    if (options.length > 0 && !options.includes(q.answer)) {
+      throw refuse(400, CIRCLE_TEXT.quizAnswerNotOption)
+    }
+    return { question: q.question, answer: q.answer, options: options.slice() }
+  })
+}
+
+/** The checks of a circle's texts; limits are in UTF-16 units, as the client counts. */
+function validateCircle(b: CircleFields): CheckedCircle {
   const name = b.name.trim()
   if (name.length < 4 || name.length > 30) throw refuse(400, CIRCLE_TEXT.nameLength)
   const description = b.description.trim()
@@ -256,16 +303,25 @@ function validateCreate(b: NewCircle): { name: string; description: string; quiz
   if (b.clauses.length > 20) throw refuse(400, CIRCLE_TEXT.clausesTooMany)
   if (b.clauses.some((c) => c.length > 200)) throw refuse(400, CIRCLE_TEXT.clauseTooLong)
   if ((b.category ?? '').length > 20) throw refuse(400, CIRCLE_TEXT.categoryTooLong)
-  const quiz = b.joinQuiz ?? []
-  if (b.joinMode === 'quiz' && quiz.length === 0) throw refuse(400, CIRCLE_TEXT.quizMissing)
-  if (quiz.length > 20) throw refuse(400, CIRCLE_TEXT.quizTooMany)
-  for (const q of quiz) {
-    if (q.question.trim() === '' || q.question.length > 200) {
-      throw refuse(400, CIRCLE_TEXT.quizQuestion)
-    }
-    if (q.answer.length > 100) throw refuse(400, CIRCLE_TEXT.quizAnswer)
-  }
-  return { name, description, quiz }
+  return { name, description, quiz: validateQuiz(b.joinMode, b.joinQuiz ?? []) }
+}
+
+/** 409 when another live circle already carries the name. */
+async function assertNameFree(db: Db, name: string, exceptId: string | null): Promise<void> {
+  let q = db
+    .selectFrom('communities')
+    .select('id')
+    .where('name', '=', name)
+    .where('closed_at', 'is', null)
+  if (exceptId !== null) q = q.where('id', '!=', exceptId)
+  if (await q.executeTakeFirst()) throw refuse(409, CIRCLE_TEXT.nameTaken)
+}
+
+/** the live-name index is the last word when two writes race for one name */
+function nameRace(err: unknown): unknown {
+  return isConstraintError(err, 'SQLITE_CONSTRAINT_UNIQUE')
+    ? refuse(409, CIRCLE_TEXT.nameTaken)
+    : err
 }
 
 /** Creates a circle owned by the viewer; a repeated request key answers the first circle. */
@@ -278,20 +334,14 @@ export async function createCommunity(
   const earlier = (q: Db) => earlierRequest(q, ownerId, 'community', requestKey)
   const repeat = await earlier(db)
   if (repeat !== undefined) return communityRecord(db, repeat, ownerId)
-  const { name, description, quiz } = validateCreate(b)
+  const { name, description, quiz } = validateCircle(b)
 
   let id: string
   try {
     id = await db.transaction().execute(async (trx) => {
       const raced = await earlier(trx)
       if (raced !== undefined) return raced
-      const taken = await trx
-        .selectFrom('communities')
-        .select('id')
-        .where('name', '=', name)
-        .where('closed_at', 'is', null)
-        .executeTakeFirst()
-      if (taken) throw refuse(409, CIRCLE_TEXT.nameTaken)
+      await assertNameFree(trx, name, null)
       const newCircle = newId('c')
       const now = nowIso()
       await trx
@@ -307,7 +357,7 @@ export async function createCommunity(
           reply_permission: b.replyPermission,
           post_permission: b.postPermission,
           clauses: JSON.stringify(b.clauses),
-          join_quiz: JSON.stringify(quiz.map((q) => ({ question: q.question, answer: q.answer }))),
+          join_quiz: JSON.stringify(quiz),
           owner_id: ownerId,
           member_count: 1,
           created_at: now,
@@ -328,13 +378,69 @@ export async function createCommunity(
       return newCircle
     })
   } catch (err) {
-    // the live-name index is the last word when two creations race
-    if (isConstraintError(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
-      throw refuse(409, CIRCLE_TEXT.nameTaken)
-    }
-    throw err
+    throw nameRace(err)
   }
   return communityRecord(db, id, ownerId)
+}
+
+export type CircleEdit = Partial<Omit<CircleFields, 'category'>>
+
+/**
+ * The owner's edit of a circle's profile and rules: the fields sent replace the stored ones,
+ * and the result passes the checks of creation.
+ */
+export async function updateCommunity(
+  db: Db,
+  me: string,
+  communityId: string,
+  edit: CircleEdit,
+): Promise<ApiCommunity> {
+  const row = await requireCommunity(db, communityId)
+  if ((await roleIn(db, row.id, me)) !== 'owner') throw refuse(403, CIRCLE_TEXT.editOwnerOnly)
+  const merged: CircleFields = {
+    name: edit.name ?? row.name,
+    summary: edit.summary ?? row.summary,
+    description: edit.description ?? row.description,
+    category: row.category,
+    visibility: edit.visibility ?? (row.visibility === 'private' ? 'private' : 'public'),
+    joinMode: edit.joinMode ?? wireJoinMode(row.join_mode),
+    replyPermission: edit.replyPermission ?? wirePermission(row.reply_permission),
+    postPermission: edit.postPermission ?? wirePermission(row.post_permission),
+    clauses: edit.clauses ?? parseTextList(row.clauses),
+    joinQuiz: edit.joinQuiz ?? parseQuiz(row.join_quiz),
+  }
+  const { name, description, quiz } = validateCircle(merged)
+  try {
+    await db.transaction().execute(async (trx) => {
+      await assertNameFree(trx, name, row.id)
+      await trx
+        .updateTable('communities')
+        .set({
+          name,
+          summary: merged.summary ?? '',
+          description,
+          visibility: merged.visibility,
+          join_mode: merged.joinMode,
+          reply_permission: merged.replyPermission,
+          post_permission: merged.postPermission,
+          clauses: JSON.stringify(merged.clauses),
+          join_quiz: JSON.stringify(quiz),
+        })
+        .where('id', '=', row.id)
+        .execute()
+    })
+  } catch (err) {
+    throw nameRace(err)
+  }
+  return communityRecord(db, row.id, me)
+}
+
+function wireJoinMode(v: string): WireJoinMode {
+  return v === 'approval' || v === 'quiz' ? v : 'open'
+}
+
+function wirePermission(v: string): WirePermission {
+  return v === 'members' ? 'members' : 'all'
 }
 
 interface Member {
@@ -527,38 +633,56 @@ export async function featurePost(
   })
 }
 
-/** Joins an open circle, or a quiz circle with at least half the answers right. */
+/** How a quiz join went: right answers of all questions, and whether the user is now in. */
+export interface QuizGrade {
+  joined: boolean
+  score: number
+  total: number
+}
+
+/**
+ * Joins an open circle, or a quiz circle with at least half the answers right. A failed quiz
+ * refuses, unless `reportFailure` asks for the grade as an answer instead.
+ */
 export async function joinCommunity(
   db: Db,
   me: string,
   communityId: string,
   answers: string[] = [],
-): Promise<void> {
+  reportFailure = false,
+): Promise<QuizGrade> {
   const community = await requireCommunity(db, communityId)
-  if ((await roleIn(db, community.id, me)) !== null) return
+  const quiz = community.join_mode === 'quiz' ? parseQuiz(community.join_quiz) : []
+  const total = quiz.length
+  if ((await roleIn(db, community.id, me)) !== null) return { joined: true, score: total, total }
   if (community.join_mode === 'approval') throw refuse(403, CIRCLE_TEXT.approvalRequired)
-  if (community.join_mode === 'quiz') {
-    const quiz = parseQuiz(community.join_quiz)
-    if (quiz.length > 0) {
-      if (answers.length !== quiz.length) throw refuse(400, CIRCLE_TEXT.quizRequired)
-      const right = quiz.filter((q, i) => answers[i].trim() === q.answer.trim()).length
-      if (right * 2 < quiz.length) throw refuse(403, CIRCLE_TEXT.quizFailed)
+  let score = 0
+  if (total > 0) {
+    if (answers.length !== total) throw refuse(400, CIRCLE_TEXT.quizRequired)
+    score = quiz.filter((q, i) => answers[i].trim() === q.answer.trim()).length
+    if (score * 2 < total) {
+      if (reportFailure) return { joined: false, score, total }
+      throw refuse(403, CIRCLE_TEXT.quizFailed)
     }
   }
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('memberships')
-      .values({
-        community_id: community.id,
-        user_id: me,
-        role: 'member',
-        status: 'active',
-        joined_at: nowIso(),
-      })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    await recountMembers(trx, community.id)
-  })
+  await db.transaction().execute((trx) => admitMember(trx, community.id, me))
+  return { joined: true, score, total }
+}
+
+/** Makes the user a member (once) and recounts the circle's members. */
+export async function admitMember(db: Db, communityId: string, userId: string): Promise<void> {
+  await db
+    .insertInto('memberships')
+    .values({
+      community_id: communityId,
+      user_id: userId,
+      role: 'member',
+      status: 'active',
+      joined_at: nowIso(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await recountMembers(db, communityId)
 }
 
 export async function leaveCommunity(db: Db, me: string, communityId: string): Promise<void> {

@@ -2,7 +2,7 @@
 // Keys are per user and scope: one user's key never reaches another user's resource.
 import type { Db } from '../db/index'
 
-export type RequestScope = 'post' | 'community'
+export type RequestScope = 'post' | 'community' | 'application'
 
 /** The resource made earlier under `key`, or undefined; an empty key never matches. */
 export async function earlierRequest(

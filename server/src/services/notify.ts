@@ -25,6 +25,8 @@ export type NoticeType =
   | 'community_admin_invite'
   | 'community_report'
   | 'post_featured'
+  | 'join_application'
+  | 'join_application_result'
 
 export interface NoticeInput {
   userId: string
@@ -390,6 +392,69 @@ export function reportDecided(
     resourceId: e.reportId,
     status: e.status,
     actorId: e.actorId,
+  })
+}
+
+export const APPLICATION_RESOURCE = 'join_application'
+
+/** One notice per manager of the circle about a new join application. */
+export function applicationFiled(
+  target: PushTarget,
+  db: Db,
+  e: {
+    applicationId: string
+    communityId: string
+    communityName: string
+    managerIds: string[]
+    applicant: Person
+    reason: string
+  },
+): Promise<string[]> {
+  const recipients = [...new Set(e.managerIds)].filter((id) => id !== e.applicant.id)
+  return notify(
+    target,
+    db,
+    recipients.map((userId) => ({
+      userId,
+      type: 'join_application' as const,
+      title: NOTICE.applicationTitle(e.applicant.name, e.communityName),
+      body: preview(e.reason),
+      communityId: e.communityId,
+      communityName: e.communityName,
+      actorUserId: e.applicant.id,
+      resourceType: APPLICATION_RESOURCE,
+      resourceId: e.applicationId,
+      resourceStatus: 'pending',
+    })),
+  )
+}
+
+/** Settles the managers' notices and tells the applicant the outcome. */
+export async function applicationDecided(
+  target: PushTarget,
+  db: Db,
+  e: {
+    applicationId: string
+    applicantId: string
+    communityId: string
+    communityName: string
+    approved: boolean
+    actorId: string
+  },
+): Promise<void> {
+  await updateResourceStatus(target, db, {
+    resourceType: APPLICATION_RESOURCE,
+    resourceId: e.applicationId,
+    status: e.approved ? 'approved' : 'rejected',
+    actorId: e.actorId,
+  })
+  await notify(target, db, {
+    userId: e.applicantId,
+    type: 'join_application_result',
+    title: e.approved ? NOTICE.applicationApproved : NOTICE.applicationRejected,
+    body: NOTICE.applicationResultBody(e.communityName),
+    communityId: e.communityId,
+    communityName: e.communityName,
   })
 }
 

@@ -104,8 +104,9 @@ export function toCircle(c: ApiCommunity): Circle {
     quiz: c.quiz.map((item, i) => ({
       id: `q${c.id}-${i}`,
       question: item.question,
-      options: [],
-      correct: 0,
+      options: item.options.slice(),
+      // the answer reaches managers only; everyone else sees the first option marked
+      correct: Math.max(0, item.answer === '' ? 0 : item.options.indexOf(item.answer)),
     })),
     joined: c.myStatus !== undefined && c.myStatus !== '',
     mine: c.myRole === 'owner' || c.myRole === 'admin',
@@ -182,7 +183,7 @@ function briefToCircle(c: ApiCommunityBrief): Circle {
 // ---------------------------------------------------------------------------
 // Endpoint calls
 
-const communityPath = (id: string) => '/communities/' + pathSegment(id)
+export const communityPath = (id: string) => '/communities/' + pathSegment(id)
 const postPath = (id: string) => '/posts/' + pathSegment(id)
 
 export function fetchCommunities(
@@ -516,6 +517,15 @@ export function publishPost(
   )
 }
 
+/** A questionnaire as the server stores it: each question with its options and right one. */
+export function toQuizItems(quiz: readonly QuizQuestion[]): ApiQuizItem[] {
+  return quiz.map((q) => ({
+    question: q.question,
+    answer: quizAnswer(q),
+    options: q.options.slice(),
+  }))
+}
+
 function quizAnswer(q: QuizQuestion): string {
   const { options, correct } = q
   return Number.isInteger(correct) && correct >= 0 && correct < options.length
@@ -536,7 +546,7 @@ export function createCircle(
   onSuccess: (circleId: string) => void,
   onFailure: (result: OpResult) => void,
 ): void {
-  const joinQuiz: ApiQuizItem[] = quiz.map((q) => ({ question: q.question, answer: quizAnswer(q) }))
+  const joinQuiz = toQuizItems(quiz)
   const request: CommunityCreateRequest = {
     name,
     summary: intro.slice(0, 35),

@@ -1,3 +1,4 @@
 export * from './community'
 export * from './account'
 export * from './social'
+export * from './circles'

@@ -1,5 +1,9 @@
 // Ordered migrations. A later change adds a new numbered file and appends one line here.
 import type { Migration } from 'kysely'
 import * as m001 from './001_initial'
+import * as m002 from './002_join_applications'
 
-export const migrations: [name: string, migration: Migration][] = [['001_initial', m001]]
+export const migrations: [name: string, migration: Migration][] = [
+  ['001_initial', m001],
+  ['002_join_applications', m002],
+]

@@ -1,0 +1,334 @@
+// Circle detail: the circle's header with the controls that fit the user's standing, and its
+// posts under three tabs with paging. Members-only circles show a locked panel to outsiders.
+import { computed, reactive } from 'vue'
+import { links } from '@/router/links'
+import type { Ports } from '@/shell/ports'
+import type { Post } from '@/store/state'
+
+export const TAB_LATEST = '最新'
+export const TAB_HOT = '热门'
+export const TAB_FEATURED = '精选'
+export const DETAIL_TABS: readonly string[] = [TAB_LATEST, TAB_HOT, TAB_FEATURED]
+export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
+
+const HEADER_TONES: Record<string, string> = {
+  blue: '#e4eaf3',
+  rose: '#f3e5df',
+  green: '#e4eee9',
+  yellow: '#f3efdf',
+  peach: '#f4e8df',
+}
+const HEADER_FALLBACK = '#e8e2d7'
+
+/** The header's background colour for a circle tone. */
+export function headerBackground(tone: string): string {
+  return Object.hasOwn(HEADER_TONES, tone) ? HEADER_TONES[tone] : HEADER_FALLBACK
+}
+
+export function joinLabel(joinMode: string | undefined): string {
+  if (joinMode === 'quiz') return '开始答题'
+  if (joinMode === 'approval') return '申请加入'
+  return '加入圈子'
+}
+
+export function lockedHint(joinMode: string | undefined): string {
+  if (joinMode === 'quiz') return '这个圈子需要先通过入社问卷。通过后即可查看圈子帖子并参与讨论。'
+  if (joinMode === 'approval') return '这个圈子需要圈头审核申请。获准后即可浏览圈子内容。'
+  return '加入圈子后即可浏览内容。'
+}
+
+/** The posts a tab shows: featured ones only under "精选", by likes + comments under "热门". */
+export function postsForTab(posts: readonly Post[], tab: string): Post[] {
+  if (tab === TAB_FEATURED) return posts.filter((p) => p.featured)
+  if (tab === TAB_HOT) {
+    // Array.prototype.sort is stable, so ties keep the delivered order
+    return posts.slice().sort((a, b) => b.likes + b.commentCount - (a.likes + a.commentCount))
+  }
+  return posts.slice()
+}
+
+export type CircleDetailPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'posts' | 'circles'>
+
+export function createCircleDetailPage(deps: CircleDetailPorts) {
+  const { app, nav, ui, gate, posts, circles } = deps
+  const state = reactive({
+    circleId: '',
+    selectedTab: TAB_LATEST,
+    loading: true,
+    loadingMore: false,
+    cursor: '',
+    hasMore: true,
+    pagePosts: [] as Post[],
+    shareTarget: '',
+  })
+
+  const circle = computed(() => circles.findCircle(state.circleId))
+  const isManager = computed(() => circle.value?.mine === true)
+  const rightText = computed(() => (isManager.value ? '管理' : '公约'))
+  const locked = computed(() => {
+    const c = circle.value
+    return c !== undefined && c.browsePermission !== 'open' && !c.joined
+  })
+  const showJoin = computed(
+    () => circle.value !== undefined && !circle.value.joined && !locked.value,
+  )
+  const canWrite = computed(() => app.isAuthenticated && circle.value?.joined === true)
+  const canLeave = computed(
+    () => app.isAuthenticated && circle.value?.joined === true && !circle.value.mine,
+  )
+  const joinText = computed(() => joinLabel(circle.value?.joinMode))
+  const lockedText = computed(() => lockedHint(circle.value?.joinMode))
+  const background = computed(() => headerBackground(circle.value?.tone ?? ''))
+  const shownPosts = computed(() =>
+    postsForTab(
+      state.pagePosts.map((p) => posts.findPost(p.id) ?? p),
+      state.selectedTab,
+    ),
+  )
+  /** what ends the list: the empty state, the loading row or the end row */
+  const footer = computed<'empty' | 'loading' | 'end' | ''>(() => {
+    if (shownPosts.value.length === 0) return 'empty'
+    if (state.loadingMore) return 'loading'
+    return state.hasMore ? '' : 'end'
+  })
+
+  function isOwnPost(post: Post): boolean {
+    const authorId = post.authorId ?? ''
+    const userId = app.user.id ?? ''
+    return app.isAuthenticated && authorId !== '' && userId !== '' && authorId === userId
+  }
+
+  function rebuildPagePosts(): void {
+    state.pagePosts = app.posts.filter((p) => p.circleId === state.circleId)
+  }
+
+  function loadFirstPage(): void {
+    circles.loadCirclePosts(state.circleId, (r, nextCursor, hasMore) => {
+      state.cursor = nextCursor
+      state.hasMore = hasMore
+      if (r.ok) rebuildPagePosts()
+      else ui.log(`圈子内容加载失败：${r.message}`)
+    })
+  }
+
+  function onLoad(query: Readonly<Record<string, string | undefined>>): void {
+    state.circleId = query.id ?? ''
+    circles.refreshCircles('', false, () => {
+      state.loading = false
+    })
+    loadFirstPage()
+  }
+
+  function loadMore(): void {
+    if (state.loadingMore || !state.hasMore || state.cursor === '') return
+    state.loadingMore = true
+    circles.loadCirclePosts(
+      state.circleId,
+      (r, nextCursor, hasMore) => {
+        state.loadingMore = false
+        state.cursor = nextCursor
+        state.hasMore = hasMore
+        if (r.ok) rebuildPagePosts()
+        else ui.log(`更多圈子内容加载失败：${r.message}`)
+      },
+      state.cursor,
+      true,
+    )
+  }
+
+  function selectTab(tab: string): void {
+    state.selectedTab = tab
+  }
+
+  function openRight(): void {
+    const id = state.circleId
+    nav.navigateTo(isManager.value ? links.circleManage(id) : links.circleGuidelines(id))
+  }
+
+  function openManage(): void {
+    nav.navigateTo(links.circleManage(state.circleId))
+  }
+
+  function join(): void {
+    if (!app.isAuthenticated) return gate.requireLogin()
+    const c = circle.value
+    if (!c) return
+    if (c.joinMode === 'quiz') return nav.navigateTo(links.joinQuiz(c.id))
+    if (c.joinMode === 'approval') return nav.navigateTo(links.joinApproval(c.id))
+    const id = c.id
+    circles.joinCircle(id, (r) => {
+      if (!r.ok) return ui.toast(r.message)
+      circles.markCircleJoined(id)
+      ui.toast(`已加入「${circles.findCircle(id)?.name ?? c.name}」`)
+      // a members-only circle refused the first load: the new member reads from page 1
+      state.loadingMore = false
+      loadFirstPage()
+    })
+  }
+
+  function leave(): void {
+    const c = circle.value
+    if (!c || !canLeave.value) return
+    const id = c.id
+    ui.modal(
+      {
+        title: '退出圈子',
+        content: `退出后将无法参与圈内讨论，确定要退出「${c.name}」吗？`,
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: '退出',
+      },
+      (confirmed) => {
+        if (!confirmed) return
+        circles.leaveCircle(id, (r) => {
+          if (!r.ok) return ui.toast(r.message)
+          const held = circles.findCircle(id)
+          if (held) held.joined = false
+          app.user.joined = circles.countJoinedCircles()
+          ui.toast('已退出圈子')
+        })
+      },
+    )
+  }
+
+  function write(): void {
+    if (!canWrite.value) return
+    nav.navigateTo(links.composeIn(state.circleId))
+  }
+
+  function openPost(id: string): void {
+    const post = posts.findPost(id)
+    if (!post) return
+    nav.navigateTo(
+      post.kind === 'petition' ? links.postOfKind('petition', id) : links.postDetail(id),
+    )
+  }
+
+  function commentPost(id: string): void {
+    const post = posts.findPost(id)
+    if (!post) return
+    nav.navigateTo(links.postOfKind(post.kind, id, { comments: true }))
+  }
+
+  function openCircle(id: string): void {
+    if (id !== state.circleId) nav.navigateTo(links.circleDetail(id))
+  }
+
+  function openAuthor(id: string): void {
+    nav.openUserPage(id)
+  }
+
+  function like(id: string): void {
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleLike(id)
+  }
+
+  function save(id: string): void {
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleSave(id)
+  }
+
+  function feature(id: string): void {
+    if (!isManager.value) return
+    const post = posts.findPost(id)
+    if (!post) return
+    const old = post.featured
+    const next = !old
+    post.featured = next
+    circles.postFeature(
+      state.circleId,
+      id,
+      next,
+      () => {
+        app.feedRevision += 1
+        ui.toast(next ? '已设为精选' : '已取消精选')
+      },
+      () => {
+        const again = posts.findPost(id)
+        if (again) again.featured = old
+        ui.toast(next ? '设置精选失败' : '取消精选失败')
+      },
+    )
+  }
+
+  function remove(id: string): void {
+    const post = posts.findPost(id)
+    if (!post || !isOwnPost(post)) return
+    ui.modal(
+      {
+        title: '删除帖子',
+        content: '删除后无法恢复，确定要删除这篇帖子吗？',
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: '删除',
+      },
+      (confirmed) => {
+        if (!confirmed) return
+        posts.deletePost(
+          id,
+          () => {
+            app.feedRevision += 1
+            const at = app.posts.findIndex((p) => p.id === id)
+            if (at >= 0) app.posts.splice(at, 1)
+            const mine = state.pagePosts.findIndex((p) => p.id === id)
+            if (mine >= 0) state.pagePosts.splice(mine, 1)
+            ui.toast('帖子已删除')
+          },
+          (err) => ui.toast(err.message),
+        )
+      },
+    )
+  }
+
+  function share(id: string): void {
+    state.shareTarget = id
+  }
+
+  function shareContent(): {
+    chat: { title: string; path: string }
+    timeline: { title: string; query: string }
+  } {
+    const id = state.shareTarget
+    const post = id === '' ? undefined : posts.findPost(id)
+    const title = post ? post.title : SHARE_FALLBACK_TITLE
+    return {
+      chat: { title, path: `/pages/post/detail?id=${id}` },
+      timeline: { title, query: `id=${id}` },
+    }
+  }
+
+  return {
+    state,
+    circle,
+    isManager,
+    rightText,
+    locked,
+    showJoin,
+    canWrite,
+    canLeave,
+    joinText,
+    lockedText,
+    background,
+    shownPosts,
+    footer,
+    isOwnPost,
+    onLoad,
+    loadMore,
+    selectTab,
+    openRight,
+    openManage,
+    join,
+    leave,
+    write,
+    openPost,
+    commentPost,
+    openCircle,
+    openAuthor,
+    like,
+    save,
+    feature,
+    remove,
+    share,
+    shareContent,
+  }
+}

@@ -20,6 +20,7 @@ vi.mock('vant/es/picker/style', () => ({}))
 import OvChoiceGroup from './ov-choice-group.vue'
 import OvPermissionGroup from './ov-permission-group.vue'
 import OvPenaltySheet from './ov-penalty-sheet.vue'
+import OvSearchField from './ov-search-field.vue'
 
 /** the system back action as the platform runs it: newest interceptor first */
 function pressBack(): boolean {
@@ -285,5 +286,24 @@ describe('ov-penalty-sheet', () => {
     await sheet.setProps({ visible: false })
     expect(pressBack()).toBe(false)
     expect(sheet.get('[data-test="duration-value"]').text()).toBe('永久')
+  })
+})
+
+describe('ov-search-field', () => {
+  it('reports typing and confirm, and clears only when asked to offer it', async () => {
+    const w = mount(OvSearchField, { props: { modelValue: '', clearable: true } })
+    expect(w.find('.ov-search-field__clear').exists()).toBe(false)
+    await w.find('input').setValue('读书')
+    expect(w.emitted('update:modelValue')?.[0]).toEqual(['读书'])
+
+    await w.setProps({ modelValue: '读书' })
+    await w.find('input').trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('confirm')?.[0]).toEqual(['读书'])
+
+    await w.find('.ov-search-field__clear').trigger('click')
+    expect(w.emitted('update:modelValue')?.at(-1)).toEqual([''])
+
+    const plain = mount(OvSearchField, { props: { modelValue: '读书' } })
+    expect(plain.find('.ov-search-field__clear').exists()).toBe(false)
   })
 })

@@ -52,6 +52,17 @@ describe('links', () => {
       '/pages/profile/feedback?commentId=r%2F1&postId=p%201',
     ],
     ['agreement', links.agreement('privacy'), '/pages/profile/agreement?type=privacy'],
+    ['circle management', links.circleManage('c/1'), '/pages/circle/manage?id=c%2F1'],
+    ['circle edit', links.circleEdit('c 1'), '/pages/circle/edit?id=c%201'],
+    ['admission', links.circleAdmission('c&1'), '/pages/circle/admission?id=c%261'],
+    ['admins', links.circleAdmins('圈'), '/pages/circle/admins?id=%E5%9C%88'],
+    ['guidelines', links.circleGuidelines('c?1'), '/pages/circle/guidelines?id=c%3F1'],
+    ['members', links.circleMembers('c#1'), '/pages/circle/members?id=c%231'],
+    ['complaint review', links.review('c 1'), '/pages/post/review?communityId=c%201'],
+    ['complaint confirm', links.complaintConfirm('p/1'), '/pages/post/complaint-confirm?id=p%2F1'],
+    ['complaint sent', links.complaintSent(), '/pages/post/complaint-sent'],
+    ['punishment result', links.punishmentResult(), '/pages/post/punishment-result'],
+    ['messages tab', links.messages(), '/pages/messages/index'],
   ])('%s', (_name, url, want) => {
     expect(url).toBe(want)
   })
@@ -72,6 +83,17 @@ describe('links', () => {
       links.complaint('reply', 'r'),
       links.commentFeedback('r', 'p'),
       links.agreement('user'),
+      links.messages(),
+      links.circleManage('c'),
+      links.circleEdit('c'),
+      links.circleAdmission('c'),
+      links.circleAdmins('c'),
+      links.circleGuidelines('c'),
+      links.circleMembers('c'),
+      links.review('c'),
+      links.complaintConfirm('p'),
+      links.complaintSent(),
+      links.punishmentResult(),
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]

@@ -9,6 +9,9 @@ const route = (path: string) => '/' + path
 
 const POST_DETAIL = route('pages/post/detail')
 
+const circlePage = (page: string, id: string) =>
+  `${route('pages/circle/' + page)}?id=${encodeURIComponent(id)}`
+
 function postPage(kind: string): string {
   if (kind === 'petition') return route('pages/post/petition')
   if (kind === 'daily') return route('pages/post/daily')
@@ -50,4 +53,18 @@ export const links = {
   commentFeedback: (commentId: string, postId: string) =>
     `${route('pages/profile/feedback')}?commentId=${encodeURIComponent(commentId)}&postId=${encodeURIComponent(postId)}`,
   agreement: (type: 'user' | 'privacy') => `${route('pages/profile/agreement')}?type=${type}`,
+  messages: () => route('pages/messages/index'),
+  // circle governance: every page takes the circle id as `id`, the review list as `communityId`
+  circleManage: (id: string) => circlePage('manage', id),
+  circleEdit: (id: string) => circlePage('edit', id),
+  circleAdmission: (id: string) => circlePage('admission', id),
+  circleAdmins: (id: string) => circlePage('admins', id),
+  circleGuidelines: (id: string) => circlePage('guidelines', id),
+  circleMembers: (id: string) => circlePage('members', id),
+  review: (communityId: string) =>
+    `${route('pages/post/review')}?communityId=${encodeURIComponent(communityId)}`,
+  complaintConfirm: (postId: string) =>
+    `${route('pages/post/complaint-confirm')}?id=${encodeURIComponent(postId)}`,
+  complaintSent: () => route('pages/post/complaint-sent'),
+  punishmentResult: () => route('pages/post/punishment-result'),
 } as const

@@ -16,18 +16,28 @@ import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
 import { actionSheet, modal, toast, toastBottom } from '@/platform/ui'
 import { links } from '@/router/links'
-import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
+import { findCircle, findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
   deletePost,
+  fetchMembers,
+  fetchPost,
   loadComments,
   loadFeed,
   postComment,
+  postMemberAction,
   refreshCircles,
   refreshPost,
   setLiked,
   setSaved,
 } from '@/store/remote/community'
 import { login, register } from '@/store/remote/account'
+import {
+  decideReport,
+  fetchReports,
+  reportPost,
+  respondInvite,
+  transferOwnership,
+} from '@/store/remote/governance'
 import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/store/remote/social'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
@@ -74,7 +84,7 @@ export function goBack(): void {
 // The ports every screen's logic is built from.
 
 export const nav: Ports['nav'] = {
-  navigateTo: (url) => navigateTo(url),
+  navigateTo: (url, fail) => navigateTo(fail ? { url, fail: () => fail() } : url),
   redirectTo: (url) => redirectTo(url),
   reLaunch: (url) => reLaunch(url),
   switchTab: (url) => switchTab(url),
@@ -129,3 +139,17 @@ export const account: Ports['account'] = {
 }
 
 export const social: Ports['social'] = { refreshNotices, refreshPrivateUnread, startNotifications }
+
+export const governance: Ports['governance'] = {
+  findCircle,
+  fetchReports,
+  decideReport,
+  reportPost,
+  fetchMembers,
+  postMemberAction,
+  fetchPost,
+  deletePost,
+  transferOwnership,
+  respondInvite,
+  now: () => Date.now(),
+}

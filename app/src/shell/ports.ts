@@ -16,9 +16,11 @@ type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
 type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
+type Governance = typeof import('@/store/remote/governance')
 
 export interface NavPort {
-  navigateTo: (url: string) => void
+  /** `fail` runs when the page cannot be opened */
+  navigateTo: (url: string, fail?: () => void) => void
   redirectTo: (url: string) => void
   reLaunch: (url: string) => void
   switchTab: (url: string) => void
@@ -81,6 +83,21 @@ export interface SocialPort {
   startNotifications: Social['startNotifications']
 }
 
+export interface GovernancePort {
+  findCircle: State['findCircle']
+  fetchReports: Governance['fetchReports']
+  decideReport: Governance['decideReport']
+  reportPost: Governance['reportPost']
+  fetchMembers: Community['fetchMembers']
+  postMemberAction: Community['postMemberAction']
+  fetchPost: Community['fetchPost']
+  deletePost: Community['deletePost']
+  transferOwnership: Governance['transferOwnership']
+  respondInvite: Governance['respondInvite']
+  /** the device clock, in ms */
+  now: () => number
+}
+
 /** Every port, with the app state they work on. A screen's logic takes the ones it uses. */
 export interface Ports {
   app: AppState
@@ -92,4 +109,5 @@ export interface Ports {
   circles: CirclesPort
   account: AccountPort
   social: SocialPort
+  governance: GovernancePort
 }

@@ -100,5 +100,18 @@ export function stubPorts(opts: StubOptions = {}) {
     refreshPrivateUnread: vi.fn(),
     startNotifications: vi.fn(),
   }
-  return { app, nav, ui, gate, feed, posts, circles, account, social, sent, layout }
+  const governance: Mocked<Ports['governance']> = {
+    findCircle: vi.fn((id: string) => app.circles.find((c) => c.id === id)),
+    fetchReports: vi.fn(),
+    decideReport: vi.fn(),
+    reportPost: vi.fn(),
+    fetchMembers: vi.fn(),
+    postMemberAction: vi.fn(),
+    fetchPost: vi.fn(),
+    deletePost: vi.fn(),
+    transferOwnership: vi.fn(),
+    respondInvite: vi.fn(),
+    now: vi.fn(() => Date.now()),
+  }
+  return { app, nav, ui, gate, feed, posts, circles, account, social, governance, sent, layout }
 }

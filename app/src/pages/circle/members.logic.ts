@@ -66,8 +66,10 @@ export function createMembersPage(deps: MembersPorts) {
         state.rows = members.map(toMemberRow)
         state.loading = false
       },
-      () => {
+      (err) => {
         state.loading = false
+        // managers only: a refusal would otherwise look like an empty circle
+        ui.toast(err.message)
       },
     )
   }

@@ -1,7 +1,7 @@
 // Invitation page: an ownership transfer offered to the user, answered here. The answered
 // state lives in the app state; a link or a reload carries it in the query, and the
 // invitation's notice, when loaded, knows it better.
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { links } from '@/router/links'
 import type { Ports } from '@/shell/ports'
 import type { InviteDecision } from '@/store/remote/governance'
@@ -48,6 +48,12 @@ export function createInvitePage(deps: InvitePorts) {
     headline: headlineOf(app.inviteState, kind.value),
     circle: state.communityName === '' ? '当前圈子' : state.communityName,
     pending: app.inviteState === 'pending',
+    hint:
+      app.inviteState !== 'pending'
+        ? ''
+        : kind.value === 'owner'
+          ? '接受后你将成为该圈子的圈主，原圈主转为管理员。'
+          : '接受后你将成为该圈子的管理员。',
   }))
 
   /** The notice's status, when it is loaded, over what the link carried. */
@@ -63,6 +69,9 @@ export function createInvitePage(deps: InvitePorts) {
     app.inviteState = inviteStateOf(query.status ?? '')
     syncFromNotice()
   }
+
+  // after a reload the notices arrive later than the page
+  watch(() => notice.value?.resourceStatus, syncFromNotice)
 
   function openCircle(): void {
     if (state.communityId === '') return

@@ -81,6 +81,7 @@ export function createReviewPage(deps: ReviewPorts) {
     load()
   }
 
+  /** a penalty on the author through a complaint; deleting the post is not one */
   function recordPenalty(label: string): void {
     app.lastPunishment = label
     app.lastPunishmentSource = 'complaint'
@@ -138,7 +139,6 @@ export function createReviewPage(deps: ReviewPorts) {
             app.feedRevision += 1
             const at = app.posts.findIndex((p) => p.id === postId)
             if (at >= 0) app.posts.splice(at, 1)
-            recordPenalty('删除违规内容')
             ui.toast('帖子已删除，请继续处理投诉')
           },
           (err) => {

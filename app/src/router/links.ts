@@ -61,6 +61,8 @@ export const links = {
   circleAdmins: (id: string) => circlePage('admins', id),
   circleGuidelines: (id: string) => circlePage('guidelines', id),
   circleMembers: (id: string) => circlePage('members', id),
+  /** the member page opened on its join applications */
+  circleApplications: (id: string) => circlePage('members', id) + '&applications=1',
   review: (communityId: string) =>
     `${route('pages/post/review')}?communityId=${encodeURIComponent(communityId)}`,
   complaintConfirm: (postId: string) =>

@@ -32,7 +32,9 @@ import {
 } from '@/store/remote/community'
 import { login, register } from '@/store/remote/account'
 import {
+  decideApplication,
   decideReport,
+  fetchApplications,
   fetchReports,
   reportPost,
   respondInvite,
@@ -151,5 +153,7 @@ export const governance: Ports['governance'] = {
   deletePost,
   transferOwnership,
   respondInvite,
+  fetchApplications,
+  decideApplication,
   now: () => Date.now(),
 }

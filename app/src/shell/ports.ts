@@ -94,6 +94,8 @@ export interface GovernancePort {
   deletePost: Community['deletePost']
   transferOwnership: Governance['transferOwnership']
   respondInvite: Governance['respondInvite']
+  fetchApplications: Governance['fetchApplications']
+  decideApplication: Governance['decideApplication']
   /** the device clock, in ms */
   now: () => number
 }

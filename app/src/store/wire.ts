@@ -567,3 +567,26 @@ export function decodeReport(value: unknown): ApiReport {
     clauses: readRecords(o, 'clauses', decodeCitedClause).filter((c) => c.text !== ''),
   }
 }
+
+/** A join application as the circle's managers list it. */
+export interface ApiApplication {
+  id: string
+  /** "pending", "approved" or "rejected" */
+  status: string
+  reason: string
+  createdAt: string
+  userId: string
+  displayName: string
+}
+
+export function decodeApplication(value: unknown): ApiApplication {
+  const o = asObject(value)
+  return {
+    id: readText(o, 'id'),
+    status: readText(o, 'status'),
+    reason: readText(o, 'reason'),
+    createdAt: readText(o, 'createdAt'),
+    userId: readText(o, 'userId'),
+    displayName: readText(o, 'displayName'),
+  }
+}

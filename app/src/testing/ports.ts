@@ -111,6 +111,8 @@ export function stubPorts(opts: StubOptions = {}) {
     deletePost: vi.fn(),
     transferOwnership: vi.fn(),
     respondInvite: vi.fn(),
+    fetchApplications: vi.fn(),
+    decideApplication: vi.fn(),
     now: vi.fn(() => Date.now()),
   }
   return { app, nav, ui, gate, feed, posts, circles, account, social, governance, sent, layout }

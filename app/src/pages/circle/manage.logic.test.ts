@@ -70,6 +70,8 @@ describe('management page', () => {
     const last = t.page.entries.value.at(-1)
     expect(last?.title).toBe('入圈申请')
     expect(t.page.badgeOf('applications')).toBe(3)
+    if (last) t.page.open(last)
+    expect(t.nav.navigateTo).toHaveBeenCalledWith('/pages/circle/members?id=c1&applications=1')
     expect(setup().page.entries.value.some((e) => e.action === 'applications')).toBe(false)
   })
 })

@@ -62,7 +62,7 @@ export const APPLICATIONS_ENTRY: ManageEntry = {
   title: '入圈申请',
   desc: '审核申请加入本圈的用户',
   action: 'applications',
-  open: links.circleMembers,
+  open: links.circleApplications,
 }
 
 /** A report waits while its status is "open" or empty. */

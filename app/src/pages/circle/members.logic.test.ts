@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiError } from '@/api/client'
-import { decodeMember, type ApiMember } from '@/store/wire'
+import { decodeApplication, decodeMember, type ApiApplication, type ApiMember } from '@/store/wire'
 import { makeCircle } from '@/testing/fixtures'
 import { stubPorts } from '@/testing/ports'
 import { candidatesFor, createAdminsPage } from './admins.logic'
@@ -75,6 +75,75 @@ describe('member list', () => {
     t.loads[0].fail({ statusCode: 403, message: '只有圈主或管理员可以查看成员' })
     expect(t.ui.toast).toHaveBeenCalledWith('只有圈主或管理员可以查看成员')
     expect(page.state.rows).toEqual([])
+  })
+})
+
+describe('join applications on the member list', () => {
+  function withApplications(joinMode: 'approval' | 'public', query: Record<string, string>) {
+    const t = ports()
+    t.app.circles[0].joinMode = joinMode
+    const lists: { ok: (a: ApiApplication[]) => void; fail: Fail }[] = []
+    const decisions: { id: string; decision: string; ok: () => void; fail: Fail }[] = []
+    t.governance.fetchApplications.mockImplementation((_c, ok, fail) => lists.push({ ok, fail }))
+    t.governance.decideApplication.mockImplementation((_c, id, decision, ok, fail) =>
+      decisions.push({ id, decision, ok, fail }),
+    )
+    const page = createMembersPage(t)
+    page.onLoad({ id: 'c1', ...query })
+    return { ...t, page, lists, decisions }
+  }
+
+  const application = (id: string, reason = '想一起听现场') =>
+    decodeApplication({
+      id,
+      status: 'pending',
+      reason,
+      userId: `u-${id}`,
+      displayName: `申请人${id}`,
+    })
+
+  it('loads them for an approval circle or when opened on them, not otherwise', () => {
+    expect(withApplications('approval', {}).lists).toHaveLength(1)
+    expect(withApplications('public', { applications: '1' }).lists).toHaveLength(1)
+    const plain = withApplications('public', {})
+    expect(plain.lists).toHaveLength(0)
+    expect(plain.page.state.showApplications).toBe(false)
+  })
+
+  it('approves and rejects one at a time; decided rows leave; an approval reloads members', () => {
+    const t = withApplications('approval', {})
+    t.lists[0].ok([
+      application('1'),
+      application('2', '  '),
+      decodeApplication({ id: '3', status: 'approved' }),
+    ])
+    expect(t.page.state.applications.map((a) => [a.id, a.reason])).toEqual([
+      ['1', '想一起听现场'],
+      ['2', '（未填写申请理由）'],
+    ])
+    const [first, second] = t.page.state.applications
+    t.page.approve(first)
+    t.page.reject(second)
+    expect(t.decisions).toHaveLength(1)
+    t.decisions[0].ok()
+    expect(t.ui.toast).toHaveBeenLastCalledWith('已通过申请')
+    expect(t.loads).toHaveLength(2)
+    t.page.reject(second)
+    expect(t.decisions[1]).toMatchObject({ id: '2', decision: 'reject' })
+    t.decisions[1].ok()
+    expect(t.ui.toast).toHaveBeenLastCalledWith('已拒绝申请')
+    expect(t.page.state.applications).toEqual([])
+    expect(t.loads).toHaveLength(2)
+  })
+
+  it('reloads the list when another manager decided first', () => {
+    const t = withApplications('approval', {})
+    t.lists[0].ok([application('1')])
+    t.page.approve(t.page.state.applications[0])
+    t.decisions[0].fail({ statusCode: 409, message: '该申请已处理' })
+    expect(t.ui.toast).toHaveBeenLastCalledWith('该申请已处理')
+    expect(t.lists).toHaveLength(2)
+    expect(t.page.state.deciding).toBe('')
   })
 })
 

@@ -1,10 +1,12 @@
 // Member list: every member with role and mute state; a tap opens the penalty sheet to
-// mute, unmute or remove that member.
+// mute, unmute or remove that member. For a circle that admits by application the join
+// applications still waiting come first, to approve or reject.
 import { computed, reactive } from 'vue'
 import type { Ports } from '@/shell/ports'
-import { toneFor } from '@/store/content'
+import { relativeTime, toneFor } from '@/store/content'
 import type { MemberDecision } from '@/store/remote/community'
-import type { ApiMember } from '@/store/wire'
+import type { ApplicationDecision } from '@/store/remote/governance'
+import type { ApiApplication, ApiMember } from '@/store/wire'
 import { roleLabel } from './roles'
 
 export interface MemberRow {
@@ -22,6 +24,26 @@ export function toMemberRow(m: ApiMember): MemberRow {
     tone: toneFor(m.userId),
     role: m.role,
     muted: m.muted,
+  }
+}
+
+export interface ApplicationRow {
+  id: string
+  userId: string
+  name: string
+  tone: string
+  reason: string
+  time: string
+}
+
+export function toApplicationRow(a: ApiApplication): ApplicationRow {
+  return {
+    id: a.id,
+    userId: a.userId,
+    name: a.displayName,
+    tone: toneFor(a.userId),
+    reason: a.reason.trim() === '' ? '（未填写申请理由）' : a.reason,
+    time: relativeTime(a.createdAt),
   }
 }
 
@@ -46,6 +68,11 @@ export function createMembersPage(deps: MembersPorts) {
     loading: true,
     sheetVisible: false,
     target: { name: '', id: '', muted: false },
+    /** the join applications section is shown */
+    showApplications: false,
+    applications: [] as ApplicationRow[],
+    /** the application whose decision is on its way, or "" */
+    deciding: '',
   })
 
   const circle = computed(() => governance.findCircle(state.circleId))
@@ -54,12 +81,28 @@ export function createMembersPage(deps: MembersPorts) {
     members: circle.value?.members ?? 0,
   }))
 
+  function loadApplications(): void {
+    governance.fetchApplications(
+      state.circleId,
+      (list) => {
+        state.applications = list.filter((a) => a.status === 'pending').map(toApplicationRow)
+      },
+      (err) => ui.toast(err.message),
+    )
+  }
+
   function onLoad(query: Readonly<Record<string, string>>): void {
     state.circleId = query.id ?? ''
     if (state.circleId === '') {
       state.loading = false
       return
     }
+    state.showApplications = query.applications === '1' || circle.value?.joinMode === 'approval'
+    if (state.showApplications) loadApplications()
+    loadMembers()
+  }
+
+  function loadMembers(): void {
     governance.fetchMembers(
       state.circleId,
       (members) => {
@@ -70,6 +113,29 @@ export function createMembersPage(deps: MembersPorts) {
         state.loading = false
         // managers only: a refusal would otherwise look like an empty circle
         ui.toast(err.message)
+      },
+    )
+  }
+
+  function decide(row: ApplicationRow, decision: ApplicationDecision): void {
+    if (state.deciding !== '') return
+    state.deciding = row.id
+    governance.decideApplication(
+      state.circleId,
+      row.id,
+      decision,
+      () => {
+        state.deciding = ''
+        state.applications = state.applications.filter((a) => a.id !== row.id)
+        ui.toast(decision === 'approve' ? '已通过申请' : '已拒绝申请')
+        // the new member joins the list below
+        if (decision === 'approve') loadMembers()
+      },
+      (err) => {
+        state.deciding = ''
+        ui.toast(err.message)
+        // decided by another manager meanwhile: show what is left
+        if (err.statusCode === 409) loadApplications()
       },
     )
   }
@@ -107,5 +173,14 @@ export function createMembersPage(deps: MembersPorts) {
     )
   }
 
-  return { state, header, onLoad, openSheet, closeSheet, confirm }
+  return {
+    state,
+    header,
+    onLoad,
+    openSheet,
+    closeSheet,
+    confirm,
+    approve: (row: ApplicationRow) => decide(row, 'approve'),
+    reject: (row: ApplicationRow) => decide(row, 'reject'),
+  }
 }

@@ -60,6 +60,15 @@ describe('review items', () => {
     expect(toReviewItem(report(over), 'c1').targetTitle).toBe(title)
   })
 
+  it.each([
+    ['open', '待处理'],
+    ['', '待处理'],
+    ['resolved', '已处理'],
+    ['dismissed', '已忽略'],
+  ])('label status %j as %j', (status, label) => {
+    expect(toReviewItem(report({ status }), 'c1').statusLabel).toBe(label)
+  })
+
   it('carry the cited clauses through', () => {
     const r = report({ clauses: [{ index: 1, text: '不发广告' }] })
     expect(toReviewItem(r, 'c1').clauses).toEqual([{ index: 1, text: '不发广告' }])

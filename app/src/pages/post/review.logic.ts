@@ -15,8 +15,15 @@ export interface ReviewItem {
   targetTitle: string
   targetDesc: string
   reporter: string
+  /** "待处理", "已处理" or "已忽略", since handled reports stay listed */
+  statusLabel: string
   /** the guideline clauses the reporter cited */
   clauses: CitedClause[]
+}
+
+function statusLabel(status: string): string {
+  if (status === 'open' || status === '') return '待处理'
+  return status === 'dismissed' ? '已忽略' : '已处理'
 }
 
 export function toReviewItem(r: ApiReport, communityId: string): ReviewItem {
@@ -33,6 +40,7 @@ export function toReviewItem(r: ApiReport, communityId: string): ReviewItem {
     targetTitle,
     targetDesc: r.targetBody,
     reporter: r.reporter,
+    statusLabel: statusLabel(r.status),
     clauses: r.clauses,
   }
 }

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { json, scriptFetch, settle, type FetchScript } from '@/testing/fetch-stub'
+import type { ApiApplication } from '@/store/wire'
 import {
+  decideApplication,
   decideReport,
+  fetchApplications,
   fetchReports,
   reportPost,
   respondInvite,
@@ -99,6 +102,43 @@ describe('governance endpoints', () => {
       ['POST', '/communities/c1/reports/r%2F1', { decision: 'dismiss' }],
       ['POST', '/communities/c%201/transfer', { userId: 'u1' }],
       ['POST', '/community-admin-invites/i%3F1/respond', { decision: 'accept' }],
+    ])
+  })
+
+  it('list and decide join applications', async () => {
+    const got: ApiApplication[][] = []
+    net.answer(
+      json(200, {
+        applications: [
+          {
+            id: 'a1',
+            status: 'pending',
+            reason: '想加入',
+            createdAt: '2025-01-01T00:00:00.000Z',
+            decidedAt: null,
+            userId: 'u1',
+            displayName: '甲',
+          },
+        ],
+      }),
+      json(200, {}),
+    )
+    fetchApplications('c/1', (l) => got.push(l), fail)
+    decideApplication('c1', 'a/1', 'approve', () => {}, fail)
+    await settle()
+    expect(net.sent.map((r) => [r.method, r.url.slice(BASE.length), r.json])).toEqual([
+      ['GET', '/communities/c%2F1/applications?status=pending', undefined],
+      ['POST', '/communities/c1/applications/a%2F1/decision', { decision: 'approve' }],
+    ])
+    expect(got[0]).toEqual([
+      {
+        id: 'a1',
+        status: 'pending',
+        reason: '想加入',
+        createdAt: '2025-01-01T00:00:00.000Z',
+        userId: 'u1',
+        displayName: '甲',
+      },
     ])
   })
 })

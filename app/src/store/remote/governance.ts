@@ -1,11 +1,20 @@
-// Circle governance: complaints and their review, ownership transfer and its invitation.
+// Circle governance: complaints and their review, ownership transfer and its invitation, and
+// the managers' side of join applications.
 
 import { apiRequest, pathSegment, type ApiError } from '@/api/client'
-import { decodeReport, readNumber, readObject, readRecords, readText } from '@/store/wire'
-import type { ApiReport, CitedClause } from '@/store/wire'
+import {
+  decodeApplication,
+  decodeReport,
+  readNumber,
+  readObject,
+  readRecords,
+  readText,
+} from '@/store/wire'
+import type { ApiApplication, ApiReport, CitedClause } from '@/store/wire'
 
 export type ReportDecision = 'resolve' | 'dismiss'
 export type InviteDecision = 'accept' | 'reject'
+export type ApplicationDecision = 'approve' | 'reject'
 
 /** What the management page and the review list read from one report load. */
 export interface ReportList {
@@ -97,6 +106,39 @@ export function respondInvite(
 ): void {
   apiRequest(
     `/community-admin-invites/${pathSegment(inviteId)}/respond`,
+    'POST',
+    { decision },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+/** The circle's join applications still waiting, oldest first (managers only). */
+export function fetchApplications(
+  circleId: string,
+  onSuccess: (applications: ApiApplication[]) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    communityPath(circleId) + '/applications?status=pending',
+    'GET',
+    null,
+    true,
+    (answer) => onSuccess(readRecords(answer, 'applications', decodeApplication)),
+    onFailure,
+  )
+}
+
+export function decideApplication(
+  circleId: string,
+  applicationId: string,
+  decision: ApplicationDecision,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    `${communityPath(circleId)}/applications/${pathSegment(applicationId)}/decision`,
     'POST',
     { decision },
     true,

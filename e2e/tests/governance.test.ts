@@ -4,10 +4,10 @@ import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
 import { dialog, onRoute, openApp, toast, top } from '../lib/app'
 import { navigateTo } from '../lib/hooks'
-import { api, publishArticle, registerUser } from '../lib/server'
+import { api, login, publishArticle, registerUser } from '../lib/server'
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -199,6 +199,39 @@ describe('a complaint and its review', () => {
     assert.equal(await top(op, '[data-test="penalty"]').textContent(), '禁言作者 · 7 天')
     assert.equal(await top(op, '[data-test="source"]').textContent(), '成员投诉')
     await shot(op, 'governance-punishment-result')
+
+    // the member list shows the author muted, and its sheet offers to lift it
+    await navigateTo(op, `/pages/circle/members?id=${circle}`)
+    await onRoute(op, 'pages/circle/members')
+    const authorRow = top(op, '[data-test="member"]').filter({ hasText: '已禁言' })
+    await authorRow.waitFor()
+    assert.equal(await authorRow.locator('[data-test="role"]').textContent(), '成员 · 已禁言')
+    assert.equal(
+      await top(op, '[data-test="member"]').first().locator('[data-test="role"]').textContent(),
+      '圈主',
+    )
+    await shot(op, 'governance-members')
+    await authorRow.click()
+    const sheet = op.locator('[data-test="penalty-sheet"]:visible')
+    await sheet.getByText('解除禁言').waitFor()
+    await shot(op, 'governance-members-sheet')
+    await sheet.locator('[data-test="cancel"]').click()
+
+    await navigateTo(op, `/pages/circle/guidelines?id=${circle}`)
+    await onRoute(op, 'pages/circle/guidelines')
+    assert.equal(await top(op, '[data-test="clause"]').count(), 3)
+    await shot(op, 'governance-guidelines')
+  })
+
+  it('shows the demo owner the seeded complaint', async () => {
+    const page = await openApp(await phoneFor(await login('demo')), '/pages/circle/manage?id=c1')
+    await onRoute(page, 'pages/circle/manage')
+    await top(page, '[data-action="inbox"] [data-test="badge"]').waitFor()
+    await shot(page, 'governance-manage-demo')
+    await top(page, '[data-action="inbox"]').click()
+    await onRoute(page, 'pages/post/review')
+    await top(page, '[data-test="report"]').first().waitFor()
+    await shot(page, 'governance-review-demo')
   })
 })
 
@@ -282,6 +315,69 @@ describe('the management team', () => {
     const mine = await api(`/communities/${circle}/members`, { token: heir })
     assert.equal(mine.status, 200)
     assert.equal((await roles(heir, circle))[await userId(heir)], 'owner')
+  })
+})
+
+/** Whether this server decides join applications (the endpoints come with the circles work). */
+async function decidesApplications(): Promise<boolean> {
+  const doc = await fetch(`${BASE_URL}/api/v1/openapi.json`).then((r) => r.json())
+  const paths = Object.keys((doc as { paths?: object }).paths ?? {})
+  return paths.some((p) => /\/communities\/\{id\}\/applications\/\{appId\}\/decision$/.test(p))
+}
+
+describe('join applications in the hub', () => {
+  it('the owner approves one and rejects another; each applicant reads the decision', async (t) => {
+    if (!(await decidesApplications())) {
+      t.skip('this server has no join application decisions')
+      return
+    }
+    const owner = await registerUser()
+    const circle = await makeCircle(owner, 'approval')
+    const yes = await named('想加入的甲')
+    const no = await named('想加入的乙')
+    for (const [token, reason] of [
+      [yes, '我常去现场，想认识同好'],
+      [no, '随便看看'],
+    ]) {
+      const r = await api(`/communities/${circle}/applications`, {
+        method: 'POST',
+        token,
+        body: { reason },
+      })
+      assert.equal(r.status, 200, JSON.stringify(r.json))
+    }
+
+    const op = await openApp(await phoneFor(owner), `/pages/circle/manage?id=${circle}`)
+    await onRoute(op, 'pages/circle/manage')
+    const badge = top(op, '[data-action="applications"] [data-test="badge"]')
+    await badge.waitFor()
+    assert.equal(await badge.textContent(), '2')
+    await top(op, '[data-action="applications"]').click()
+    await onRoute(op, 'pages/circle/members')
+    const rows = top(op, '[data-test="application"]')
+    await rows.first().waitFor()
+    assert.deepEqual(await rows.locator('[data-test="applicant"]').allTextContents(), [
+      '想加入的甲',
+      '想加入的乙',
+    ])
+    await shot(op, 'governance-applications')
+    await rows.filter({ hasText: '想加入的甲' }).locator('[data-test="approve"]').click()
+    await toastSays(op, '已通过申请')
+    await top(op, '[data-test="member"]').filter({ hasText: '想加入的甲' }).waitFor()
+    await rows.filter({ hasText: '想加入的乙' }).locator('[data-test="reject"]').click()
+    await toastSays(op, '已拒绝申请')
+    await top(op, '[data-test="no-applications"]').waitFor()
+
+    for (const [token, title] of [
+      [yes, '申请已通过'],
+      [no, '这次没有通过'],
+    ]) {
+      const page = await openApp(await phoneFor(token), `/pages/join/approval-result?id=${circle}`)
+      await onRoute(page, 'pages/join/approval-result')
+      await page.reload()
+      await onRoute(page, 'pages/join/approval-result')
+      await top(page, '[data-test="title"]').filter({ hasText: title }).waitFor()
+    }
   })
 })
 

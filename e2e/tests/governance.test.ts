@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
 import { dialog, onRoute, openApp, toast, top } from '../lib/app'
 import { navigateTo } from '../lib/hooks'
 import { api, login, publishArticle, registerUser } from '../lib/server'
@@ -320,8 +320,8 @@ describe('the management team', () => {
 
 /** Whether this server decides join applications (the endpoints come with the circles work). */
 async function decidesApplications(): Promise<boolean> {
-  const doc = await fetch(`${BASE_URL}/api/v1/openapi.json`).then((r) => r.json())
-  const paths = Object.keys((doc as { paths?: object }).paths ?? {})
+  const doc = await api('/openapi.json')
+  const paths = Object.keys((doc.json.paths as object | undefined) ?? {})
   return paths.some((p) => /\/communities\/\{id\}\/applications\/\{appId\}\/decision$/.test(p))
 }
 

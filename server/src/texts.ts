@@ -154,6 +154,7 @@ export const REPORT_TEXT = {
   emptyReason: '请输入举报原因',
   reasonTooLong: `举报原因最多 ${LIMITS.userReportReason} 个字`,
   notFound: '投诉不存在',
+  clauseEmpty: '引用的圈规不能为空',
 } as const
 
 /** complaint reasons the review list files under a code; anything else is "other" */

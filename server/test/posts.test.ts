@@ -581,6 +581,37 @@ describe('POST /posts/{id}/report', () => {
     expect(again.map((r) => r.reason_code).sort()).toEqual(['ad', 'attack'])
   })
 
+  it('stores the cited clauses and refuses citations beyond the limits of clauses', async () => {
+    const c = await castCircle(app)
+    const id = await insertPost(app, { communityId: c.circleId, authorId: c.people.member.userId })
+    const refusals: [unknown, string][] = [
+      [[{ index: 0, text: '  ' }], '引用的圈规不能为空'],
+      [[{ index: 1, text: '长'.repeat(201) }], '每条圈规最多 200 个字'],
+    ]
+    for (const [clauses, error] of refusals) {
+      const res = await post(`/posts/${id}/report`, c.people.outsider, { reason: '其他', clauses })
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { error } })
+    }
+    for (const clauses of [[{ index: 20, text: '条款' }], [{ index: 1.5, text: '条款' }]]) {
+      const res = await post(`/posts/${id}/report`, c.people.outsider, { reason: '其他', clauses })
+      expect(res.statusCode).toBe(400)
+    }
+    const ok = await post(`/posts/${id}/report`, c.people.outsider, {
+      reason: '人身攻击',
+      clauses: [
+        { index: 2, text: ' 不得人身攻击 ' },
+        { index: 0, text: '友善交流' },
+        { index: 2, text: '重复的引用' },
+      ],
+    })
+    expect(ok.statusCode).toBe(200)
+    const list = await get(`/communities/${c.circleId}/reports`, c.people.owner)
+    expect(list.json().reports[0].clauses).toEqual([
+      { index: 2, text: '不得人身攻击' },
+      { index: 0, text: '友善交流' },
+    ])
+  })
+
   it('refuses visitors and empty reasons, takes deleted and circle-less posts', async () => {
     const c = await castCircle(app)
     const id = await insertPost(app, { communityId: c.circleId, authorId: c.people.member.userId })

@@ -113,8 +113,31 @@ describe('the circle report list', () => {
       reporter: '成员甲',
       context_post_title: '周末读书',
       createdAt: '2025-01-01T00:00:00.000Z',
+      clauses: [],
     })
     expect(reports[0].reporter).toBe('匿名用户')
+  })
+
+  it('counts the join applications still waiting, in the same answer', async () => {
+    const apply = (userId: string, status: string) =>
+      app.db
+        .insertInto('join_applications')
+        .values({
+          id: newId('ja'),
+          community_id: circle,
+          user_id: userId,
+          reason: '想加入',
+          status,
+          created_at: new Date().toISOString(),
+          decided_by: null,
+          decided_at: null,
+        })
+        .execute()
+    await apply(outsider.userId, 'pending')
+    await apply(otherManager.userId, 'pending')
+    await apply(member.userId, 'approved')
+    const res = await call(app, 'GET', `/communities/${circle}/reports`, admin.token)
+    expect(res.json().pendingApplications).toBe(2)
   })
 
   it('answers 404 for an unknown circle', async () => {

@@ -391,6 +391,33 @@ describe('ownership transfer', () => {
   })
 })
 
+describe('removing a member with a pending ownership offer', () => {
+  it('cancels the offer and tells the former member', async () => {
+    const circle = await makeCircle(app, ann.userId, { members: [bob.userId] })
+    const offer = await call(app, 'POST', `/communities/${circle}/transfer`, ann.token, {
+      userId: bob.userId,
+    })
+    const inviteId = offer.json().inviteId as string
+    const push = spyPush(app)
+    const res = await call(
+      app,
+      'POST',
+      `/communities/${circle}/members/${bob.userId}/action`,
+      ann.token,
+      { decision: 'remove' },
+    )
+    expect(res.statusCode).toBe(200)
+    const invite = await app.db
+      .selectFrom('community_invites')
+      .select('status')
+      .where('id', '=', inviteId)
+      .executeTakeFirstOrThrow()
+    expect(invite.status).toBe('cancelled')
+    expect((await notices(bob))[0].resourceStatus).toBe('cancelled')
+    expect(push.users()).toContain(bob.userId)
+  })
+})
+
 describe('feedback', () => {
   it.each([
     ['a valid note', { category: '建议', body: '希望增加夜间模式哦' }, 200, null],

@@ -83,6 +83,22 @@ describe('links', () => {
     ['quiz result', links.joinResult('c3'), '/pages/join/result?id=c3'],
     ['join application', links.joinApproval('c/4'), '/pages/join/approval?id=c%2F4'],
     ['application result', links.approvalResult('c4'), '/pages/join/approval-result?id=c4'],
+    ['circle management', links.circleManage('c/1'), '/pages/circle/manage?id=c%2F1'],
+    ['circle edit', links.circleEdit('c 1'), '/pages/circle/edit?id=c%201'],
+    ['admission', links.circleAdmission('c&1'), '/pages/circle/admission?id=c%261'],
+    ['admins', links.circleAdmins('圈'), '/pages/circle/admins?id=%E5%9C%88'],
+    ['guidelines', links.circleGuidelines('c?1'), '/pages/circle/guidelines?id=c%3F1'],
+    ['members', links.circleMembers('c#1'), '/pages/circle/members?id=c%231'],
+    [
+      'join applications',
+      links.circleApplications('c&1'),
+      '/pages/circle/members?id=c%261&applications=1',
+    ],
+    ['complaint review', links.review('c 1'), '/pages/post/review?communityId=c%201'],
+    ['complaint confirm', links.complaintConfirm('p/1'), '/pages/post/complaint-confirm?id=p%2F1'],
+    ['complaint sent', links.complaintSent(), '/pages/post/complaint-sent'],
+    ['punishment result', links.punishmentResult(), '/pages/post/punishment-result'],
+    ['messages tab', links.messages(), '/pages/messages/index'],
   ])('%s', (_name, url, want) => {
     expect(url).toBe(want)
   })
@@ -122,6 +138,18 @@ describe('links', () => {
       links.joinResult('c'),
       links.joinApproval('c'),
       links.approvalResult('c'),
+      links.messages(),
+      links.circleManage('c'),
+      links.circleEdit('c'),
+      links.circleAdmission('c'),
+      links.circleAdmins('c'),
+      links.circleGuidelines('c'),
+      links.circleMembers('c'),
+      links.circleApplications('c'),
+      links.review('c'),
+      links.complaintConfirm('p'),
+      links.complaintSent(),
+      links.punishmentResult(),
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]

@@ -34,6 +34,7 @@ interface InviteLink {
   notificationId: string
   status: string
 }
+
 /** `path?id=…` with the id percent-encoded */
 const withId = (path: string, id: string) => `${route(path)}?id=${encodeURIComponent(id)}`
 
@@ -90,4 +91,14 @@ export const links = {
     ]
       .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
       .join('&'),
+  messages: () => route('pages/messages/index'),
+  circleEdit: (id: string) => withId('pages/circle/edit', id),
+  circleAdmins: (id: string) => withId('pages/circle/admins', id),
+  circleMembers: (id: string) => withId('pages/circle/members', id),
+  /** the member page opened on its join applications */
+  circleApplications: (id: string) => withId('pages/circle/members', id) + '&applications=1',
+  complaintConfirm: (postId: string) =>
+    `${route('pages/post/complaint-confirm')}?id=${encodeURIComponent(postId)}`,
+  complaintSent: () => route('pages/post/complaint-sent'),
+  punishmentResult: () => route('pages/post/punishment-result'),
 } as const

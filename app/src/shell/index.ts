@@ -37,6 +37,9 @@ import {
   postLike,
   postSave,
   postFeature,
+  fetchMembers,
+  fetchPost,
+  postMemberAction,
   refreshCircles,
   refreshPost,
   setLiked,
@@ -74,6 +77,15 @@ import {
   joinByQuiz,
   updateCircle,
 } from '@/store/remote/circles'
+import {
+  decideApplication,
+  decideReport,
+  fetchApplications,
+  fetchReports,
+  reportPost,
+  respondInvite,
+  transferOwnership,
+} from '@/store/remote/governance'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
@@ -119,7 +131,7 @@ export function goBack(): void {
 // The ports every screen's logic is built from.
 
 export const nav: Ports['nav'] = {
-  navigateTo: (url) => navigateTo(url),
+  navigateTo: (url, fail) => navigateTo(fail ? { url, fail: () => fail() } : url),
   redirectTo: (url) => redirectTo(url),
   reLaunch: (url) => reLaunch(url),
   switchTab: (url, onFail) => switchTab({ url, fail: onFail }),
@@ -218,4 +230,20 @@ export const chat: Ports['chat'] = {
   markConversationRead,
   fetchUnreadTotal,
   reportMessage,
+}
+
+export const governance: Ports['governance'] = {
+  findCircle,
+  fetchReports,
+  decideReport,
+  reportPost,
+  fetchMembers,
+  postMemberAction,
+  fetchPost,
+  deletePost,
+  transferOwnership,
+  respondInvite,
+  fetchApplications,
+  decideApplication,
+  now: () => Date.now(),
 }

@@ -18,9 +18,11 @@ type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
 type Messages = typeof import('@/store/remote/messages')
 type CircleOps = typeof import('@/store/remote/circles')
+type Governance = typeof import('@/store/remote/governance')
 
 export interface NavPort {
-  navigateTo: (url: string) => void
+  /** `fail` runs when the page cannot be opened */
+  navigateTo: (url: string, fail?: () => void) => void
   redirectTo: (url: string) => void
   reLaunch: (url: string) => void
   /** `onFail` runs when the tab could not be shown */
@@ -127,6 +129,23 @@ export interface ChatPort {
   reportMessage: Messages['reportMessage']
 }
 
+export interface GovernancePort {
+  findCircle: State['findCircle']
+  fetchReports: Governance['fetchReports']
+  decideReport: Governance['decideReport']
+  reportPost: Governance['reportPost']
+  fetchMembers: Community['fetchMembers']
+  postMemberAction: Community['postMemberAction']
+  fetchPost: Community['fetchPost']
+  deletePost: Community['deletePost']
+  transferOwnership: Governance['transferOwnership']
+  respondInvite: Governance['respondInvite']
+  fetchApplications: Governance['fetchApplications']
+  decideApplication: Governance['decideApplication']
+  /** the device clock, in ms */
+  now: () => number
+}
+
 /** Every port, with the app state they work on. A screen's logic takes the ones it uses. */
 export interface Ports {
   app: AppState
@@ -139,4 +158,5 @@ export interface Ports {
   account: AccountPort
   social: SocialPort
   chat: ChatPort
+  governance: GovernancePort
 }

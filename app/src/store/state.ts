@@ -153,7 +153,8 @@ export interface OpResult {
   message: string
 }
 
-export type InviteState = 'pending' | 'accepted' | 'rejected'
+/** "cancelled" and "expired" come from the server for invitations no longer open */
+export type InviteState = 'pending' | 'accepted' | 'rejected' | 'cancelled' | 'expired'
 export type PunishmentSource = 'direct' | 'complaint'
 export type ComplaintReason = 'ad' | 'attack' | 'vulgar' | 'fake' | 'other'
 export type ComplaintTarget = 'article' | 'reply'

@@ -531,3 +531,72 @@ export function parseTimestamp(text: string): number {
   const r = readTimestamp(text)
   return r.kind === 'ms' ? r.ms : 0
 }
+
+// ---- circle governance ----
+
+/** A guideline clause as a complaint cites it: its position in the circle's list and text. */
+export interface CitedClause {
+  index: number
+  text: string
+}
+
+/** One complaint of a circle's report list. The keys mix snake and camel case on the wire. */
+export interface ApiReport {
+  id: string
+  reason: string
+  status: string
+  targetType: string
+  postId: string
+  commentId: string
+  targetBody: string
+  reporter: string
+  contextPostTitle: string
+  createdAt: string
+  /** cited clauses; empty from servers that do not keep them */
+  clauses: CitedClause[]
+}
+
+function decodeCitedClause(value: unknown): CitedClause {
+  const o = asObject(value)
+  return { index: readNumber(o, 'index'), text: readText(o, 'text') }
+}
+
+export function decodeReport(value: unknown): ApiReport {
+  const o = asObject(value)
+  return {
+    id: readText(o, 'id'),
+    reason: readText(o, 'reason'),
+    status: readText(o, 'status'),
+    targetType: readText(o, 'target_type'),
+    postId: readText(o, 'postId'),
+    commentId: readText(o, 'commentId'),
+    targetBody: readText(o, 'target_body'),
+    reporter: readText(o, 'reporter'),
+    contextPostTitle: readText(o, 'context_post_title'),
+    createdAt: readText(o, 'createdAt'),
+    clauses: readRecords(o, 'clauses', decodeCitedClause).filter((c) => c.text !== ''),
+  }
+}
+
+/** A join application as the circle's managers list it. */
+export interface ApiApplication {
+  id: string
+  /** "pending", "approved" or "rejected" */
+  status: string
+  reason: string
+  createdAt: string
+  userId: string
+  displayName: string
+}
+
+export function decodeApplication(value: unknown): ApiApplication {
+  const o = asObject(value)
+  return {
+    id: readText(o, 'id'),
+    status: readText(o, 'status'),
+    reason: readText(o, 'reason'),
+    createdAt: readText(o, 'createdAt'),
+    userId: readText(o, 'userId'),
+    displayName: readText(o, 'displayName'),
+  }
+}

@@ -147,5 +147,34 @@ export function stubPorts(opts: StubOptions = {}) {
     fetchUnreadTotal: vi.fn(),
     reportMessage: vi.fn(),
   }
-  return { app, nav, ui, gate, feed, posts, circles, account, social, chat, sent, layout }
+  const governance: Mocked<Ports['governance']> = {
+    findCircle: vi.fn((id: string) => app.circles.find((c) => c.id === id)),
+    fetchReports: vi.fn(),
+    decideReport: vi.fn(),
+    reportPost: vi.fn(),
+    fetchMembers: vi.fn(),
+    postMemberAction: vi.fn(),
+    fetchPost: vi.fn(),
+    deletePost: vi.fn(),
+    transferOwnership: vi.fn(),
+    respondInvite: vi.fn(),
+    fetchApplications: vi.fn(),
+    decideApplication: vi.fn(),
+    now: vi.fn(() => Date.now()),
+  }
+  return {
+    app,
+    nav,
+    ui,
+    gate,
+    feed,
+    posts,
+    circles,
+    account,
+    social,
+    chat,
+    governance,
+    sent,
+    layout,
+  }
 }

@@ -241,6 +241,8 @@ export interface CommunityReportsTable {
   reason_code: Generated<string>
   /** JSON number[] */
   clause_indexes: Generated<string>
+  /** JSON string[], the cited clauses' texts, in the order of `clause_indexes` */
+  clause_texts: Generated<string>
   target_body: Generated<string>
   context_post_title: Generated<string>
   /** "open" | "resolved" | "dismissed" */

@@ -136,7 +136,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = requireUser(request).userId
-      await decideOnMember(db, me, request.params, request.body.decision)
+      await decideOnMember(app, me, request.params, request.body.decision)
       return {}
     },
   )

@@ -7,6 +7,7 @@ import { Type, type TSchema } from 'typebox'
 import { requireUser, viewerIdOf } from '../plugins/auth'
 import { Empty, IdParams, listOf, orError } from '../schemas/common'
 import { ApiPostSchema } from '../schemas/records'
+import { CitedClauseSchema } from '../schemas/reports'
 import { addComment, listComments } from '../services/comments'
 import { DomainError, refuse } from '../services/errors'
 import {
@@ -168,9 +169,18 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/posts/:id/report',
-    { schema: onPost(Type.Object({ reason: Type.String() }), Empty) },
+    {
+      schema: onPost(
+        Type.Object({
+          reason: Type.String(),
+          // the guideline clauses the reporter ticked; older clients leave it out
+          clauses: Type.Optional(Type.Array(CitedClauseSchema, { maxItems: 20 })),
+        }),
+        Empty,
+      ),
+    },
     async (request) => {
-      await reportPost(app, requireUser(request).userId, request.params.id, request.body.reason)
+      await reportPost(app, requireUser(request).userId, request.params.id, request.body)
       return {}
     },
   )

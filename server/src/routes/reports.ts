@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
 import { DecisionBody, IdParams, idParams, OptionalText } from '../schemas/common'
+import { CitedClauseSchema } from '../schemas/reports'
 import { circleReports, decideReport, reportUser } from '../services/reports'
 
 const ReportSchema = Type.Object({
@@ -16,6 +17,7 @@ const ReportSchema = Type.Object({
   reporter: Type.String(),
   context_post_title: Type.String(),
   createdAt: Type.String(),
+  clauses: Type.Array(CitedClauseSchema),
 })
 
 const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -47,6 +49,7 @@ const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           200: Type.Object({
             reports: Type.Array(ReportSchema),
             community: Type.Object({ id: Type.String(), name: Type.String() }),
+            pendingApplications: Type.Integer(),
           }),
         },
       },

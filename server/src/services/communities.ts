@@ -18,6 +18,7 @@ import { containsText } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
 import { earlierRequest, rememberRequest } from './idempotency'
+import { cancelOffersTo } from './invites'
 import { postFeatured, withPush } from './notify'
 import {
   isManagerRole,
@@ -526,11 +527,12 @@ async function mute(db: Db, communityId: string, userId: string, by: string): Pr
 
 /** A manager's decision on a member: mute, unmute, remove or (owner only) promote. */
 export async function decideOnMember(
-  db: Db,
+  deps: Deps,
   me: string,
   ids: { id: string; userId: string },
   decision: string,
 ): Promise<void> {
+  const db = deps.db
   const community = await requireCommunity(db, ids.id)
   const myRole = await requireManager(db, community.id, me)
   if (!DECISIONS.includes(decision)) throw refuse(400, TEXT.unknownDecision)
@@ -546,7 +548,7 @@ export async function decideOnMember(
     throw refuse(403, CIRCLE_TEXT.adminsOnMembersOnly)
   }
 
-  await db.transaction().execute(async (trx) => {
+  await withPush(deps, db, async (trx, outbox) => {
     if (decision === 'mute') {
       await mute(trx, community.id, targetId, me)
     } else if (decision === 'unmute') {
@@ -557,8 +559,15 @@ export async function decideOnMember(
         .execute()
     } else {
       if (targetRole === null) throw refuse(404, DENY.notMember)
-      if (decision === 'remove') await removeMember(trx, community.id, targetId)
-      else await setRole(trx, community.id, targetId, 'admin')
+      if (decision === 'remove') {
+        await removeMember(trx, community.id, targetId)
+        // an ownership offer to someone no longer in the circle can never be taken up
+        await cancelOffersTo(outbox, trx, {
+          communityId: community.id,
+          inviteeId: targetId,
+          actorId: me,
+        })
+      } else await setRole(trx, community.id, targetId, 'admin')
     }
     await logAction(trx, {
       communityId: community.id,

@@ -9,6 +9,9 @@ export const LIMITS = {
   comment: 1000,
   reason: 500,
   reportSnapshot: 200,
+  /** a circle's guideline clauses, also as cited in a complaint */
+  clauses: 20,
+  clause: 200,
   message: 1000,
   userReportReason: 200,
   /** feedback counts UTF-16 units, as the form does */

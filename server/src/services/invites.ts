@@ -59,6 +59,29 @@ export async function expirePendingInvites(
   }
 }
 
+/** Cancels the pending offers of a circle made to one member, when the member is removed. */
+export async function cancelOffersTo(
+  target: PushTarget,
+  db: Db,
+  e: { communityId: string; inviteeId: string; actorId: string },
+): Promise<void> {
+  const open = await db
+    .selectFrom('community_invites')
+    .select('id')
+    .where('community_id', '=', e.communityId)
+    .where('invitee_id', '=', e.inviteeId)
+    .where('status', '=', 'pending')
+    .execute()
+  for (const { id } of open) {
+    await settleInvite(target, db, {
+      inviteId: id,
+      status: 'cancelled',
+      actorId: e.actorId,
+      respondedAt: nowIso(),
+    })
+  }
+}
+
 /** Offers the circle to one of its members; a newer offer replaces the older. */
 export async function offerTransfer(
   deps: Deps,

@@ -5,7 +5,15 @@ import type { CommunityRow } from '../db/schema'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
-import { DENY, NAMES, POST_TEXT, REPORT_REASON_CODES, REPORT_TEXT, TEXT } from '../texts'
+import {
+  CIRCLE_TEXT,
+  DENY,
+  NAMES,
+  POST_TEXT,
+  REPORT_REASON_CODES,
+  REPORT_TEXT,
+  TEXT,
+} from '../texts'
 import { charLength, LIMITS, summaryOf } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
@@ -36,6 +44,36 @@ interface CircleReport {
   /** the reported text as it read when reported */
   targetBody: string
   postTitle: string
+  /** guideline clauses the reporter cited, as they read then */
+  clauses?: CitedClause[]
+}
+
+/** A guideline clause cited in a complaint: its position in the circle's list and its text. */
+export interface CitedClause {
+  index: number
+  text: string
+}
+
+/** Cited clauses within the limits of a circle's clauses; a position cited twice counts once. */
+function citedClauses(input: CitedClause[] | undefined): CitedClause[] {
+  const out: CitedClause[] = []
+  for (const c of input ?? []) {
+    const text = c.text.trim()
+    if (text === '') throw refuse(400, REPORT_TEXT.clauseEmpty)
+    if (charLength(text) > LIMITS.clause) throw refuse(400, CIRCLE_TEXT.clauseTooLong)
+    if (!out.some((o) => o.index === c.index)) out.push({ index: c.index, text })
+  }
+  if (out.length > LIMITS.clauses) throw refuse(400, CIRCLE_TEXT.clausesTooMany)
+  return out
+}
+
+function parseCited(indexes: string, texts: string): CitedClause[] {
+  const at: unknown = JSON.parse(indexes)
+  const said: unknown = JSON.parse(texts)
+  if (!Array.isArray(at) || !Array.isArray(said)) return []
+  return at.flatMap((index, i) =>
+    typeof index === 'number' && typeof said[i] === 'string' ? [{ index, text: said[i] }] : [],
+  )
 }
 
 /** Whether the reporter already has an open complaint in a circle about the same target. */
@@ -68,6 +106,8 @@ export async function fileCircleReport(trx: Db, outbox: Outbox, r: CircleReport)
       ...(r.reasonCode === undefined ? {} : { reason_code: r.reasonCode }),
       target_body: r.targetBody,
       context_post_title: r.postTitle,
+      clause_indexes: JSON.stringify((r.clauses ?? []).map((c) => c.index)),
+      clause_texts: JSON.stringify((r.clauses ?? []).map((c) => c.text)),
       status: 'open',
       decided_by: null,
       decided_at: null,
@@ -109,7 +149,7 @@ export async function reportPost(
   deps: Deps,
   me: string,
   postId: string,
-  reasonText: string,
+  input: { reason: string; clauses?: CitedClause[] },
 ): Promise<void> {
   const db = deps.db
   const { post, community } = await requirePost(db, postId)
@@ -117,9 +157,10 @@ export async function reportPost(
   if (!(await canReadPost(db, { ...post, deleted_at: null }, community, me))) {
     throw refuse(403, DENY.membersOnlyRead)
   }
-  const reason = reasonText.trim()
+  const reason = input.reason.trim()
   if (reason === '') throw refuse(400, POST_TEXT.reasonEmpty)
   if (charLength(reason) > LIMITS.reason) throw refuse(400, POST_TEXT.reasonTooLong)
+  const clauses = citedClauses(input.clauses)
 
   if (post.community_id === null || !community) {
     await db.transaction().execute(async (trx) => {
@@ -156,6 +197,7 @@ export async function reportPost(
       reasonCode: reasonCode(reason),
       targetBody: summaryOf(post.body, LIMITS.reportSnapshot),
       postTitle: post.title,
+      clauses,
     })
   })
 }
@@ -175,7 +217,10 @@ export async function reportUser(
   await filePlatformReport(db, { reporterId: me, targetType: 'user', targetId, reason })
 }
 
-/** A circle's complaints for its managers: waiting first, then newest. */
+/**
+ * A circle's complaints for its managers, waiting first, then newest, with the number of
+ * join applications waiting, so the management page's badges take one request.
+ */
 export async function circleReports(db: Db, me: string, communityId: string) {
   const community = await requireCommunity(db, communityId)
   await requireManager(db, community.id, me)
@@ -207,8 +252,19 @@ export async function circleReports(db: Db, me: string, communityId: string) {
           }),
     context_post_title: r.context_post_title,
     createdAt: r.created_at,
+    clauses: parseCited(r.clause_indexes, r.clause_texts),
   }))
-  return { reports, community: { id: community.id, name: community.name } }
+  const waiting = await db
+    .selectFrom('join_applications')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('community_id', '=', community.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow()
+  return {
+    reports,
+    community: { id: community.id, name: community.name },
+    pendingApplications: Number(waiting.n),
+  }
 }
 
 /** Resolves or dismisses a complaint; deciding again overwrites the earlier decision. */

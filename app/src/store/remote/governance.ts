@@ -1,0 +1,148 @@
+// Circle governance: complaints and their review, ownership transfer and its invitation, and
+// the managers' side of join applications.
+
+import { apiRequest, pathSegment, type ApiError } from '@/api/client'
+import {
+  decodeApplication,
+  decodeReport,
+  readNumber,
+  readObject,
+  readRecords,
+  readText,
+} from '@/store/wire'
+import type { ApiApplication, ApiReport, CitedClause } from '@/store/wire'
+
+export type ReportDecision = 'resolve' | 'dismiss'
+export type InviteDecision = 'accept' | 'reject'
+export type ApplicationDecision = 'approve' | 'reject'
+
+/** What the management page and the review list read from one report load. */
+export interface ReportList {
+  reports: ApiReport[]
+  circleName: string
+  /** join applications still waiting; 0 from servers that do not send it */
+  pendingApplications: number
+}
+
+const communityPath = (id: string) => '/communities/' + pathSegment(id)
+
+export function fetchReports(
+  circleId: string,
+  onSuccess: (list: ReportList) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    communityPath(circleId) + '/reports',
+    'GET',
+    null,
+    true,
+    (answer) =>
+      onSuccess({
+        reports: readRecords(answer, 'reports', decodeReport),
+        circleName: readText(readObject(answer, 'community') ?? {}, 'name'),
+        pendingApplications: readNumber(answer, 'pendingApplications'),
+      }),
+    onFailure,
+  )
+}
+
+export function decideReport(
+  circleId: string,
+  reportId: string,
+  decision: ReportDecision,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    `${communityPath(circleId)}/reports/${pathSegment(reportId)}`,
+    'POST',
+    { decision },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+/** Files a complaint; the cited clauses go along so the reviewers see them. */
+export function reportPost(
+  postId: string,
+  reason: string,
+  clauses: CitedClause[],
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  const body = clauses.length > 0 ? { reason, clauses: clauses.map((c) => ({ ...c })) } : { reason }
+  apiRequest(
+    `/posts/${pathSegment(postId)}/report`,
+    'POST',
+    body,
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+export function transferOwnership(
+  circleId: string,
+  userId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    communityPath(circleId) + '/transfer',
+    'POST',
+    { userId },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+export function respondInvite(
+  inviteId: string,
+  decision: InviteDecision,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    `/community-admin-invites/${pathSegment(inviteId)}/respond`,
+    'POST',
+    { decision },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+/** The circle's join applications still waiting, oldest first (managers only). */
+export function fetchApplications(
+  circleId: string,
+  onSuccess: (applications: ApiApplication[]) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    communityPath(circleId) + '/applications?status=pending',
+    'GET',
+    null,
+    true,
+    (answer) => onSuccess(readRecords(answer, 'applications', decodeApplication)),
+    onFailure,
+  )
+}
+
+export function decideApplication(
+  circleId: string,
+  applicationId: string,
+  decision: ApplicationDecision,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    `${communityPath(circleId)}/applications/${pathSegment(applicationId)}/decision`,
+    'POST',
+    { decision },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}

@@ -11,7 +11,11 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts } from '@/api/moderation'
+import { checkTexts, moderateContent } from '@/api/moderation'
+import { uploadImage } from '@/api/upload'
+import { pickImages, releaseImage } from '@/platform/images'
+import { hideKeyboard } from '@/platform/keyboard'
+import { previewImages } from '@/platform/preview'
 import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
 import { actionSheet, modal, toast, toastBottom } from '@/platform/ui'
@@ -19,13 +23,17 @@ import { links } from '@/router/links'
 import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
   deletePost,
+  fetchCommunities,
   loadComments,
   loadFeed,
   postComment,
+  publishPost,
   refreshCircles,
   refreshPost,
+  search,
   setLiked,
   setSaved,
+  signPetition,
 } from '@/store/remote/community'
 import { login, register } from '@/store/remote/account'
 import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/store/remote/social'
@@ -75,7 +83,7 @@ export function goBack(): void {
 
 export const nav: Ports['nav'] = {
   navigateTo: (url) => navigateTo(url),
-  redirectTo: (url) => redirectTo(url),
+  redirectTo: (url, fail) => redirectTo({ url, fail: fail && (() => fail()) }),
   reLaunch: (url) => reLaunch(url),
   switchTab: (url) => switchTab(url),
   navigateBack: () => navigateBack(),
@@ -90,6 +98,7 @@ export const ui: Ports['ui'] = {
   actionSheet: (items, done) => actionSheet(items, done),
   log: (line) => log(line),
   afterLayout,
+  hideKeyboard,
 }
 
 export const gate: Ports['gate'] = {
@@ -108,6 +117,10 @@ export const posts: Ports['posts'] = {
   postComment,
   deletePost,
   checkTexts,
+  search,
+  publishPost,
+  signPetition,
+  moderateContent,
   ...createPostToggles({
     findPost,
     flipLike: toggleLikeLocal,
@@ -118,7 +131,14 @@ export const posts: Ports['posts'] = {
   }),
 }
 
-export const circles: Ports['circles'] = { refreshCircles }
+export const circles: Ports['circles'] = { refreshCircles, fetchCommunities }
+
+export const media: Ports['media'] = {
+  pickImages,
+  releaseImage,
+  previewImages: (urls, index) => previewImages(urls, index),
+  uploadImage,
+}
 
 export const account: Ports['account'] = {
   apiRequest,

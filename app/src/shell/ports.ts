@@ -16,10 +16,13 @@ type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
 type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
+type Upload = typeof import('@/api/upload')
+type Images = typeof import('@/platform/images')
 
 export interface NavPort {
   navigateTo: (url: string) => void
-  redirectTo: (url: string) => void
+  /** replaces this page; `fail` runs when the page could not be opened */
+  redirectTo: (url: string, fail?: () => void) => void
   reLaunch: (url: string) => void
   switchTab: (url: string) => void
   navigateBack: () => void
@@ -38,6 +41,8 @@ export interface UiPort {
   log: (line: string) => void
   /** runs `cb` once the current changes are laid out */
   afterLayout: (cb: () => void) => void
+  /** closes the on-screen keyboard */
+  hideKeyboard: () => void
 }
 
 export interface GatePort {
@@ -60,10 +65,24 @@ export interface PostsPort {
   checkTexts: Moderation['checkTexts']
   toggleLike: OptimisticToggle
   toggleSave: OptimisticToggle
+  search: Community['search']
+  publishPost: Community['publishPost']
+  signPetition: Community['signPetition']
+  /** screens a post's title, body and pictures */
+  moderateContent: Moderation['moderateContent']
 }
 
 export interface CirclesPort {
   refreshCircles: Community['refreshCircles']
+  fetchCommunities: Community['fetchCommunities']
+}
+
+/** Pictures the user picks, looks at and uploads. */
+export interface MediaPort {
+  pickImages: Images['pickImages']
+  releaseImage: Images['releaseImage']
+  previewImages: (urls: string[], index: number) => void
+  uploadImage: Upload['uploadImage']
 }
 
 export interface AccountPort {
@@ -90,6 +109,7 @@ export interface Ports {
   feed: FeedPort
   posts: PostsPort
   circles: CirclesPort
+  media: MediaPort
   account: AccountPort
   social: SocialPort
 }

@@ -175,6 +175,8 @@ export interface AppState {
   draftPetition: boolean
   draftBanForward: boolean
   draftBanOfficialFeature: boolean
+  /** the draft's pictures by marker number; "" for one not uploaded when it was saved */
+  draftImages: string[]
   lastPunishment: string
   lastPunishmentSource: PunishmentSource
   complaintReason: ComplaintReason
@@ -238,6 +240,7 @@ export function initialAppState(): AppState {
     draftPetition: false,
     draftBanForward: false,
     draftBanOfficialFeature: false,
+    draftImages: [],
     lastPunishment: '',
     lastPunishmentSource: 'direct',
     complaintReason: 'ad',

@@ -54,6 +54,7 @@ export function stubPorts(opts: StubOptions = {}) {
       if (opts.layout === 'queue') layout.push(cb)
       else cb()
     }),
+    hideKeyboard: vi.fn(),
   }
   const gate: Mocked<Ports['gate']> = { requireLogin: vi.fn(), requireLoginToPublish: vi.fn() }
   const feed: Mocked<Ports['feed']> = { loadFeed: vi.fn() }
@@ -76,6 +77,10 @@ export function stubPorts(opts: StubOptions = {}) {
     checkTexts: vi.fn(),
     toggleLike: vi.fn(),
     toggleSave: vi.fn(),
+    search: vi.fn(),
+    publishPost: vi.fn(),
+    signPetition: vi.fn(),
+    moderateContent: vi.fn(),
   }
   const toggles = createPostToggles({
     findPost: find,
@@ -87,7 +92,16 @@ export function stubPorts(opts: StubOptions = {}) {
   })
   posts.toggleLike.mockImplementation(toggles.toggleLike)
   posts.toggleSave.mockImplementation(toggles.toggleSave)
-  const circles: Mocked<Ports['circles']> = { refreshCircles: vi.fn() }
+  const circles: Mocked<Ports['circles']> = {
+    refreshCircles: vi.fn(),
+    fetchCommunities: vi.fn(),
+  }
+  const media: Mocked<Ports['media']> = {
+    pickImages: vi.fn(),
+    releaseImage: vi.fn(),
+    previewImages: vi.fn(),
+    uploadImage: vi.fn(),
+  }
   const account: Mocked<Ports['account']> = {
     apiRequest: vi.fn(),
     login: vi.fn(),
@@ -100,5 +114,5 @@ export function stubPorts(opts: StubOptions = {}) {
     refreshPrivateUnread: vi.fn(),
     startNotifications: vi.fn(),
   }
-  return { app, nav, ui, gate, feed, posts, circles, account, social, sent, layout }
+  return { app, nav, ui, gate, feed, posts, circles, media, account, social, sent, layout }
 }

@@ -612,3 +612,12 @@ export function search(
     onFailure,
   )
 }
+
+/** Toggles the signed-in user's signature of a petition; the new count comes from a reload. */
+export function signPetition(
+  postId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(postPath(postId) + '/sign', 'POST', null, true, () => onSuccess(), onFailure)
+}

@@ -87,6 +87,8 @@ export interface Post {
   banOfficialFeature: boolean
   supportCount: number
   supportTarget: number
+  /** the signed-in user supports this petition */
+  signed: boolean
   images?: string[]
   comments: Comment[]
 }

@@ -143,6 +143,8 @@ export interface ApiPost {
   commentCount: number
   likeCount: number
   liked: boolean
+  /** the viewer signed this petition */
+  signed: boolean
   saved: boolean
 }
 
@@ -325,6 +327,7 @@ export function decodePost(value: unknown): ApiPost {
     likeCount: readNumber(o, 'likeCount'),
     liked: readFlag(o, 'liked'),
     saved: readFlag(o, 'saved'),
+    signed: readFlag(o, 'signed'),
   }
 }
 

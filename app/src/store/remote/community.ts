@@ -132,6 +132,7 @@ export function toPost(p: ApiPost): Post {
     banOfficialFeature: p.banOfficialFeature,
     supportCount: p.signatureCount,
     supportTarget: p.petitionGoal,
+    signed: p.signed,
     images: p.images.map(resolveMediaUrl),
     comments: [],
   }

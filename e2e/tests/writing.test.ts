@@ -57,6 +57,19 @@ async function openCompose(token: string, query = ''): Promise<Page> {
   return page
 }
 
+/** Stands in for the phone's keyboard: the visual viewport loses `height` px at the bottom. */
+async function setKeyboard(page: Page, height: number): Promise<void> {
+  // a string, so the bundler's function-naming helper does not leak into the page
+  await page.evaluate(`(() => {
+    const vv = window.visualViewport
+    Object.defineProperty(vv, 'height', {
+      configurable: true,
+      get: () => window.innerHeight - ${height},
+    })
+    vv.dispatchEvent(new Event('resize'))
+  })()`)
+}
+
 async function fillPost(page: Page, title: string, body: string): Promise<void> {
   await top(page, '[data-test="title"]').fill(title)
   await top(page, '[data-test="text-block"]').last().fill(body)
@@ -90,7 +103,15 @@ describe('compose', () => {
     await top(page, '[data-test="image-block"]').nth(1).waitFor()
     assert.equal(await top(page, '[data-test="upload-overlay"]').count(), 2)
     await top(page, '[data-test="upload-progress"]').first().waitFor()
-    await screenshot(page, 'writing-compose-toolbar')
+
+    // An on-screen keyboard 336 px high: the toolbar rides on top of it.
+    await setKeyboard(page, 336)
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('.ov-page.is-top [data-test="keyboard-toolbar"]')
+      return bar !== null && bar.getBoundingClientRect().bottom <= window.innerHeight - 336 + 1
+    })
+    await screenshot(page, 'writing-compose-keyboard')
+    await setKeyboard(page, 0)
     await top(page, '[data-test="toolbar-done"]').click()
     assert.equal((await top(page, '[data-test="publish"]').textContent())?.trim(), '图片上传中…')
     await screenshot(page, 'writing-compose-uploading')
@@ -189,16 +210,20 @@ describe('petition', () => {
     await top(page, '[data-test="title"]').click()
     await top(page, '[data-test="choice"][data-value="petition"]').click()
     await top(page, '[data-test="petition-hint"]').waitFor()
+    await top(page, '.compose__scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await page.waitForTimeout(400) // the choice's colour change
+    await screenshot(page, 'writing-compose-petition')
     await top(page, '[data-test="publish"]').click()
     await onRoute(page, 'pages/post/petition')
     const count = top(page, '[data-test="support-count"]')
     await count.filter({ hasText: '0' }).waitFor()
-    await screenshot(page, 'writing-petition')
+    await page.waitForTimeout(500) // let the page finish sliding in
 
     await top(page, '[data-test="sign"]').click()
     await toast(page).filter({ hasText: '支持状态已更新' }).waitFor()
     await count.filter({ hasText: '1' }).waitFor()
     await top(page, '[data-test="signed-mark"]').waitFor()
+    await screenshot(page, 'writing-petition')
     await page.reload()
     await onRoute(page, 'pages/post/petition')
     await top(page, '[data-test="signed-mark"]').waitFor()

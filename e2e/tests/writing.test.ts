@@ -157,6 +157,7 @@ describe('compose', () => {
     await top(page, '[data-test="title"]').click()
     await top(page, '[data-test="publish"]').click()
     await dialog(page).filter({ hasText: '内容审核' }).waitFor()
+    await page.waitForTimeout(400) // the dialog fading in
     await screenshot(page, 'writing-compose-moderation')
     await dialog(page).locator('.van-dialog__confirm').click()
     assert.equal(await top(page, '[data-test="title"]').inputValue(), '审核测试')

@@ -1,12 +1,13 @@
-import { expect, it } from 'vitest'
-import { keyboardHeightOf } from './keyboard'
+import { describe, expect, it } from 'vitest'
+import { keyboardInset } from './keyboard'
 
-it.each([
-  ['no visual viewport', 844, null, 0],
-  ['keyboard closed', 844, { height: 844, offsetTop: 0 }, 0],
-  ['keyboard open', 844, { height: 508, offsetTop: 0 }, 336],
-  ['page scrolled up by the keyboard', 844, { height: 508, offsetTop: 120 }, 216],
-  ['pinch zoom larger than the page', 844, { height: 900, offsetTop: 0 }, 0],
-])('keyboard height: %s', (_name, inner, viewport, height) => {
-  expect(keyboardHeightOf(inner, viewport)).toBe(height)
+describe('keyboardInset', () => {
+  it.each([
+    ['no keyboard', 844, 844, 0, 0],
+    ['keyboard of 336 px', 844, 508, 0, 336],
+    ['viewport scrolled up under a keyboard', 844, 508, 120, 216],
+    ['pinch-zoom leaves nothing negative', 844, 900, 0, 0],
+  ])('%s', (_name, layout, viewport, offset, want) => {
+    expect(keyboardInset(layout, viewport, offset)).toBe(want)
+  })
 })

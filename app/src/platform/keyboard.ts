@@ -1,31 +1,25 @@
-// The on-screen keyboard in a browser: its height from the visual viewport, hiding it, and
-// placing the caret in a field.
+// The on-screen keyboard as the visual viewport shows it: how much of the layout viewport's
+// bottom it covers. Browsers without a visual viewport report 0.
 
-interface ViewportFacts {
-  height: number
-  offsetTop: number
+/** Pixels of the layout viewport hidden under the keyboard. */
+export function keyboardInset(layoutHeight: number, viewportHeight: number, offsetTop: number) {
+  return Math.max(0, Math.round(layoutHeight - viewportHeight - offsetTop))
 }
 
-/** How far the keyboard covers the layout viewport from below; never negative. */
-export function keyboardHeightOf(innerHeight: number, viewport: ViewportFacts | null): number {
-  if (!viewport) return 0
-  return Math.max(0, Math.round(innerHeight - viewport.height - viewport.offsetTop))
-}
-
-/** Reports the keyboard height now and on every change; returns the stop function. */
-export function watchKeyboardHeight(report: (height: number) => void): () => void {
-  const vv = typeof window !== 'undefined' ? window.visualViewport : null
+/** Reports the keyboard inset whenever it changes; returns the function that stops it. */
+export function watchKeyboard(onChange: (inset: number) => void): () => void {
+  const vv = typeof window === 'undefined' ? undefined : window.visualViewport
+  if (!vv) return () => {}
   let last = -1
   const update = () => {
-    const h = keyboardHeightOf(window.innerHeight, vv)
-    if (h === last) return
-    last = h
-    report(h)
+    const inset = keyboardInset(window.innerHeight, vv.height, vv.offsetTop)
+    if (inset === last) return
+    last = inset
+    onChange(inset)
   }
-  update()
-  if (!vv) return () => {}
   vv.addEventListener('resize', update)
   vv.addEventListener('scroll', update)
+  update()
   return () => {
     vv.removeEventListener('resize', update)
     vv.removeEventListener('scroll', update)

@@ -15,6 +15,11 @@ export function toast(text: string, durationMs = TOAST_MS): void {
   showToast({ message: text, duration: durationMs, position: 'middle', wordBreak: 'break-word' })
 }
 
+/** A toast with the success icon. */
+export function toastSuccess(text: string, durationMs = TOAST_MS): void {
+  showToast({ type: 'success', message: text, duration: durationMs, wordBreak: 'break-word' })
+}
+
 /** A text-only toast near the bottom edge. */
 export function toastBottom(text: string, durationMs = TOAST_MS): void {
   showToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })

@@ -53,6 +53,23 @@ describe('links', () => {
     ],
     ['agreement', links.agreement('privacy'), '/pages/profile/agreement?type=privacy'],
     ['compose into a circle', links.compose('c 1'), '/pages/post/compose?circleId=c%201'],
+    [
+      'conversation encodes id and name',
+      links.conversation('u&1', '林 夕%'),
+      '/pages/messages/conversation?userId=u%261&name=%E6%9E%97%20%E5%A4%95%25',
+    ],
+    ['complaint review', links.review('c/1'), '/pages/post/review?communityId=c%2F1'],
+    [
+      'invitation carries its answered status',
+      links.invite({
+        inviteId: 'i 1',
+        communityId: 'c4',
+        communityName: '音乐&现场',
+        notificationId: 'n1',
+        status: 'accepted',
+      }),
+      '/pages/message/invite?inviteId=i%201&communityId=c4&communityName=%E9%9F%B3%E4%B9%90%26%E7%8E%B0%E5%9C%BA&notificationId=n1&status=accepted',
+    ],
   ])('%s', (_name, url, want) => {
     expect(url).toBe(want)
   })
@@ -73,6 +90,15 @@ describe('links', () => {
       links.complaint('reply', 'r'),
       links.commentFeedback('r', 'p'),
       links.agreement('user'),
+      links.conversation('u', 'n'),
+      links.review('c'),
+      links.invite({
+        inviteId: 'i',
+        communityId: 'c',
+        communityName: '',
+        notificationId: 'n',
+        status: '',
+      }),
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]

@@ -27,6 +27,14 @@ function postLink(path: string, id: string, opts: PostLinkOptions): string {
   return `${path}?id=${shown}${opts.comments === true ? '&comments=1' : ''}`
 }
 
+interface InviteLink {
+  inviteId: string
+  communityId: string
+  communityName: string
+  notificationId: string
+  status: string
+}
+
 export const links = {
   home: () => route('pages/index/index'),
   communities: () => route('pages/communities/index'),
@@ -54,4 +62,20 @@ export const links = {
   commentFeedback: (commentId: string, postId: string) =>
     `${route('pages/profile/feedback')}?commentId=${encodeURIComponent(commentId)}&postId=${encodeURIComponent(postId)}`,
   agreement: (type: 'user' | 'privacy') => `${route('pages/profile/agreement')}?type=${type}`,
+  conversation: (userId: string, name: string) =>
+    `${route('pages/messages/conversation')}?userId=${encodeURIComponent(userId)}&name=${encodeURIComponent(name)}`,
+  review: (communityId: string) =>
+    `${route('pages/post/review')}?communityId=${encodeURIComponent(communityId)}`,
+  /** the invitation page; `status` tells it whether the invitation was already answered */
+  invite: (i: InviteLink) =>
+    `${route('pages/message/invite')}?` +
+    [
+      ['inviteId', i.inviteId],
+      ['communityId', i.communityId],
+      ['communityName', i.communityName],
+      ['notificationId', i.notificationId],
+      ['status', i.status],
+    ]
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&'),
 } as const

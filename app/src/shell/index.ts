@@ -18,7 +18,7 @@ import { hideKeyboard } from '@/platform/keyboard'
 import { previewImages } from '@/platform/preview'
 import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
-import { actionSheet, modal, toast, toastBottom } from '@/platform/ui'
+import { actionSheet, modal, toast, toastBottom, toastSuccess } from '@/platform/ui'
 import { links } from '@/router/links'
 import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
@@ -28,6 +28,8 @@ import {
   loadFeed,
   postComment,
   publishPost,
+  postLike,
+  postSave,
   refreshCircles,
   refreshPost,
   search,
@@ -35,8 +37,32 @@ import {
   setSaved,
   signPetition,
 } from '@/store/remote/community'
-import { login, register } from '@/store/remote/account'
-import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/store/remote/social'
+import { login, register, restoreSession } from '@/store/remote/account'
+import {
+  fetchMessages,
+  fetchUnreadTotal,
+  markConversationRead,
+  reportMessage,
+  sendMessage,
+} from '@/store/remote/messages'
+import {
+  answerFriendRequest,
+  blockUser,
+  deleteBlock,
+  fetchBlocks,
+  fetchConversations,
+  fetchFriends,
+  fetchUserPage,
+  markNotificationRead,
+  onPush,
+  refreshFriends,
+  refreshNotices,
+  refreshPrivateUnread,
+  reportUser,
+  requestFriend,
+  respondFriend,
+  startNotifications,
+} from '@/store/remote/social'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
@@ -94,6 +120,7 @@ export const nav: Ports['nav'] = {
 
 export const ui: Ports['ui'] = {
   toast: (text) => toast(text),
+  toastSuccess: (text) => toastSuccess(text),
   modal: (options, done) => modal(options, done),
   actionSheet: (items, done) => actionSheet(items, done),
   log: (line) => log(line),
@@ -121,6 +148,8 @@ export const posts: Ports['posts'] = {
   publishPost,
   signPetition,
   moderateContent,
+  postLike,
+  postSave,
   ...createPostToggles({
     findPost,
     flipLike: toggleLikeLocal,
@@ -142,10 +171,36 @@ export const media: Ports['media'] = {
 
 export const account: Ports['account'] = {
   apiRequest,
+  restoreSession,
   login,
   register,
   isNewcomerSeen,
   markNewcomerSeen,
 }
 
-export const social: Ports['social'] = { refreshNotices, refreshPrivateUnread, startNotifications }
+export const social: Ports['social'] = {
+  refreshNotices,
+  refreshPrivateUnread,
+  startNotifications,
+  refreshFriends,
+  answerFriendRequest,
+  markNotificationRead,
+  fetchConversations,
+  fetchUserPage,
+  fetchFriends,
+  requestFriend,
+  respondFriend,
+  fetchBlocks,
+  deleteBlock,
+  blockUser,
+  reportUser,
+  onPush,
+}
+
+export const chat: Ports['chat'] = {
+  fetchMessages,
+  sendMessage,
+  markConversationRead,
+  fetchUnreadTotal,
+  reportMessage,
+}

@@ -18,6 +18,7 @@ type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
 type Upload = typeof import('@/api/upload')
 type Images = typeof import('@/platform/images')
+type Messages = typeof import('@/store/remote/messages')
 
 export interface NavPort {
   navigateTo: (url: string) => void
@@ -36,6 +37,8 @@ export interface NavPort {
 
 export interface UiPort {
   toast: (text: string) => void
+  /** a toast with the success icon */
+  toastSuccess: (text: string) => void
   modal: Ui['modal']
   actionSheet: Ui['actionSheet']
   log: (line: string) => void
@@ -70,6 +73,9 @@ export interface PostsPort {
   signPetition: Community['signPetition']
   /** screens a post's title, body and pictures */
   moderateContent: Moderation['moderateContent']
+  /** the plain like and save requests, for pages that change only their own copies first */
+  postLike: Community['postLike']
+  postSave: Community['postSave']
 }
 
 export interface CirclesPort {
@@ -88,6 +94,7 @@ export interface MediaPort {
 export interface AccountPort {
   /** for the sign-up requests that have no store operation (configuration, captcha, SMS) */
   apiRequest: Client['apiRequest']
+  restoreSession: Account['restoreSession']
   login: Account['login']
   register: Account['register']
   isNewcomerSeen: () => boolean
@@ -98,6 +105,28 @@ export interface SocialPort {
   refreshNotices: Social['refreshNotices']
   refreshPrivateUnread: Social['refreshPrivateUnread']
   startNotifications: Social['startNotifications']
+  refreshFriends: Social['refreshFriends']
+  answerFriendRequest: Social['answerFriendRequest']
+  markNotificationRead: Social['markNotificationRead']
+  fetchConversations: Social['fetchConversations']
+  fetchUserPage: Social['fetchUserPage']
+  fetchFriends: Social['fetchFriends']
+  requestFriend: Social['requestFriend']
+  respondFriend: Social['respondFriend']
+  fetchBlocks: Social['fetchBlocks']
+  deleteBlock: Social['deleteBlock']
+  blockUser: Social['blockUser']
+  reportUser: Social['reportUser']
+  /** every push message, after the shell's own reloads; returns the unsubscribe */
+  onPush: Social['onPush']
+}
+
+export interface ChatPort {
+  fetchMessages: Messages['fetchMessages']
+  sendMessage: Messages['sendMessage']
+  markConversationRead: Messages['markConversationRead']
+  fetchUnreadTotal: Messages['fetchUnreadTotal']
+  reportMessage: Messages['reportMessage']
 }
 
 /** Every port, with the app state they work on. A screen's logic takes the ones it uses. */
@@ -112,4 +141,5 @@ export interface Ports {
   media: MediaPort
   account: AccountPort
   social: SocialPort
+  chat: ChatPort
 }

@@ -1,5 +1,5 @@
 // Record builders shared by the page and widget tests.
-import type { Circle, Comment, Post } from '@/store/state'
+import type { Circle, Comment, Friend, Notice, Post } from '@/store/state'
 
 export function makePost(over: Partial<Post> = {}): Post {
   return {
@@ -66,6 +66,38 @@ export function makeComment(over: Partial<Comment> = {}): Comment {
     text: '说得好',
     likes: 0,
     replies: [],
+    ...over,
+  }
+}
+
+export function makeNotice(over: Partial<Notice> = {}): Notice {
+  return {
+    id: 'n1',
+    kind: 'system',
+    title: '通知',
+    desc: '',
+    time: '刚刚',
+    actionText: '查看内容',
+    actionType: 'detail',
+    target: '',
+    read: false,
+    inviteId: '',
+    communityId: '',
+    communityName: '',
+    resourceType: '',
+    resourceStatus: '',
+    ...over,
+  }
+}
+
+export function makeFriend(over: Partial<Friend> = {}): Friend {
+  return {
+    id: 'u1',
+    name: '林夕',
+    bio: '',
+    tone: 'blue',
+    status: 'accepted',
+    incoming: false,
     ...over,
   }
 }

@@ -47,6 +47,7 @@ export function stubPorts(opts: StubOptions = {}) {
   }
   const ui: Mocked<Ports['ui']> = {
     toast: vi.fn(),
+    toastSuccess: vi.fn(),
     modal: vi.fn(),
     actionSheet: vi.fn(),
     log: vi.fn(),
@@ -81,6 +82,8 @@ export function stubPorts(opts: StubOptions = {}) {
     publishPost: vi.fn(),
     signPetition: vi.fn(),
     moderateContent: vi.fn(),
+    postLike: vi.fn(),
+    postSave: vi.fn(),
   }
   const toggles = createPostToggles({
     findPost: find,
@@ -104,6 +107,7 @@ export function stubPorts(opts: StubOptions = {}) {
   }
   const account: Mocked<Ports['account']> = {
     apiRequest: vi.fn(),
+    restoreSession: vi.fn(),
     login: vi.fn(),
     register: vi.fn(),
     isNewcomerSeen: vi.fn(() => true),
@@ -113,6 +117,26 @@ export function stubPorts(opts: StubOptions = {}) {
     refreshNotices: vi.fn(),
     refreshPrivateUnread: vi.fn(),
     startNotifications: vi.fn(),
+    refreshFriends: vi.fn(),
+    answerFriendRequest: vi.fn(),
+    markNotificationRead: vi.fn(),
+    fetchConversations: vi.fn(),
+    fetchUserPage: vi.fn(),
+    fetchFriends: vi.fn(),
+    requestFriend: vi.fn(),
+    respondFriend: vi.fn(),
+    fetchBlocks: vi.fn(),
+    deleteBlock: vi.fn(),
+    blockUser: vi.fn(),
+    reportUser: vi.fn(),
+    onPush: vi.fn(() => () => {}),
   }
-  return { app, nav, ui, gate, feed, posts, circles, media, account, social, sent, layout }
+  const chat: Mocked<Ports['chat']> = {
+    fetchMessages: vi.fn(),
+    sendMessage: vi.fn(),
+    markConversationRead: vi.fn(),
+    fetchUnreadTotal: vi.fn(),
+    reportMessage: vi.fn(),
+  }
+  return { app, nav, ui, gate, feed, posts, circles, media, account, social, chat, sent, layout }
 }

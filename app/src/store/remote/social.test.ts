@@ -8,11 +8,17 @@ import { decodeFriendship, decodeNotification } from '@/store/wire'
 import { clearSession } from './account'
 import {
   answerFriendRequest,
+  blockUser,
+  deleteBlock,
   fetchBlocks,
   fetchUserPage,
+  markNotificationRead,
+  onPush,
   refreshFriends,
   refreshNotices,
   refreshPrivateUnread,
+  reportUser,
+  requestFriend,
   startNotifications,
   toFriend,
   toNotice,
@@ -274,6 +280,21 @@ describe('startNotifications', () => {
     expect(pathsOf(sent).sort()).toEqual(['GET /messages/conversations', 'GET /notifications'])
   })
 
+  it('tells push listeners of every message until they stop listening', () => {
+    stubWebSocket()
+    stubApi(() => ok({}))
+    const heard = vi.fn()
+    const stop = onPush(heard)
+    startNotifications()
+    const [socket] = FakeWebSocket.instances
+    socket.open()
+    socket.message('x')
+    socket.message('y')
+    stop()
+    socket.message('z')
+    expect(heard).toHaveBeenCalledTimes(2)
+  })
+
   it('keeps at most one socket across sign-ins, and clearSession closes it', async () => {
     stubWebSocket()
     const sent = stubApi(() => ok({}))
@@ -291,5 +312,37 @@ describe('startNotifications', () => {
 
     clearSession()
     expect(FakeWebSocket.live()).toHaveLength(0)
+  })
+})
+
+describe('user actions and notice read marks', () => {
+  it('sends block, report and read requests with the id as one path segment', async () => {
+    const sent = stubApi(() => ok({}))
+    const done = vi.fn()
+    blockUser('u/1', done, done)
+    reportUser('u 2', '冒充身份', done, done)
+    markNotificationRead('n?3', done, done)
+    requestFriend('u&4', done, done)
+    deleteBlock('u/1', done, done)
+    await settle()
+    expect(pathsOf(sent)).toEqual([
+      'POST /blocks/u%2F1',
+      'POST /reports',
+      'POST /notifications/n%3F3/read',
+      'POST /friends/u%264',
+      'DELETE /blocks/u%2F1',
+    ])
+    expect(sent[1].json).toEqual({ targetType: 'user', targetId: 'u 2', reason: '冒充身份' })
+    expect(done).toHaveBeenCalledTimes(5)
+  })
+
+  it('refuses an empty notice id without a request, on a later tick', async () => {
+    const sent = stubApi(() => ok({}))
+    const failed = vi.fn()
+    markNotificationRead('', () => {}, failed)
+    expect(failed).not.toHaveBeenCalled()
+    await settle()
+    expect(failed).toHaveBeenCalledWith({ statusCode: 400, message: '缺少通知 ID' })
+    expect(sent).toHaveLength(0)
   })
 })

@@ -134,6 +134,14 @@ export function fetchUserPage(
   )
 }
 
+export function requestFriend(
+  userId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest('/friends/' + pathSegment(userId), 'POST', null, true, () => onSuccess(), onFailure)
+}
+
 export function respondFriend(
   userId: string,
   decision: 'accept' | 'reject',
@@ -178,6 +186,14 @@ export function fetchBlocks(
   )
 }
 
+export function deleteBlock(
+  userId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest('/blocks/' + pathSegment(userId), 'DELETE', null, true, () => onSuccess(), onFailure)
+}
+
 export function fetchConversations(
   onSuccess: (conversations: ApiConversation[], unreadTotal: number) => void,
   onFailure: (err: ApiError) => void,
@@ -191,6 +207,51 @@ export function fetchConversations(
       const total = typeof answer.unreadTotal === 'number' ? answer.unreadTotal : 0
       onSuccess(readRecords(answer, 'conversations', decodeConversation), total)
     },
+    onFailure,
+  )
+}
+
+export function blockUser(
+  userId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest('/blocks/' + pathSegment(userId), 'POST', null, true, () => onSuccess(), onFailure)
+}
+
+/** Reports a user to the moderators with the reason as typed (already trimmed). */
+export function reportUser(
+  userId: string,
+  reason: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    '/reports',
+    'POST',
+    { targetType: 'user', targetId: userId, reason },
+    true,
+    () => onSuccess(),
+    onFailure,
+  )
+}
+
+export function markNotificationRead(
+  id: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  if (id === '') {
+    // Answered on a later tick, like every other request, so callers see one order.
+    void Promise.resolve().then(() => onFailure({ statusCode: 400, message: '缺少通知 ID' }))
+    return
+  }
+  apiRequest(
+    '/notifications/' + pathSegment(id) + '/read',
+    'POST',
+    null,
+    true,
+    () => onSuccess(),
     onFailure,
   )
 }
@@ -266,6 +327,17 @@ export function refreshPrivateUnread(done: (result: OpResult) => void): void {
 
 function ignore(): void {}
 
+const pushListeners = new Set<() => void>()
+
+/**
+ * Calls `fn` on every push message, after the notice and unread reloads have started.
+ * Returns the function that stops it.
+ */
+export function onPush(fn: () => void): () => void {
+  pushListeners.add(fn)
+  return () => pushListeners.delete(fn)
+}
+
 /** First loads of notices and the unread total, and the push socket, all started at once. */
 export function startNotifications(): void {
   refreshNotices((r) => {
@@ -277,5 +349,6 @@ export function startNotifications(): void {
       if (!r.ok) log('通知刷新失败：' + r.message)
     })
     refreshPrivateUnread(ignore)
+    for (const fn of [...pushListeners]) fn()
   })
 }

@@ -101,6 +101,7 @@ describe('POST /posts', () => {
       likeCount: 0,
       liked: false,
       saved: false,
+      signed: false,
     })
     // articles carry no goal
     const article = await publish(app, author, {
@@ -429,6 +430,14 @@ describe('likes, saves and signatures', () => {
     expect((await sign(c.people.admin)).json()).toEqual({ signed: true, signatureCount: 2 })
     expect((await sign(c.people.member)).json()).toEqual({ signed: false, signatureCount: 1 })
     expect((await get(`/posts/${petition}`, null)).json().post.signatureCount).toBe(1)
+    // each viewer reads their own signature; visitors none
+    const signedBy = async (u: TestUser | null) =>
+      ((await get(`/posts/${petition}`, u)).json() as { post: { signed: boolean } }).post.signed
+    expect([
+      await signedBy(c.people.admin),
+      await signedBy(c.people.member),
+      await signedBy(null),
+    ]).toEqual([true, false, false])
 
     const refusals: [TestUser | null, string, number, string][] = [
       [c.people.member, article, 400, '该内容不是请愿'],

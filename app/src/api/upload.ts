@@ -4,17 +4,12 @@
 import { settings } from '@/config'
 import { apiHeaders, apiRequest, type ApiError } from '@/api/client'
 import { httpRequest } from '@/platform/http'
+import type { LocalImage } from '@/platform/images'
 import { log } from '@/platform/log'
 
 type JsonObject = Record<string, unknown>
 
-/** A picture handed over by the image picker: its bytes and the object URL shown meanwhile. */
-export interface LocalImage {
-  /** a File carries its own name; a plain Blob needs `name` */
-  file: Blob
-  name?: string
-  url: string
-}
+export type { LocalImage } from '@/platform/images'
 
 /** The picture's type as the storage form declares it, from its file name. */
 export function mimeTypeFor(name: string): string {
@@ -96,13 +91,15 @@ function formValue(value: unknown): string {
 
 /**
  * Uploads one picked picture straight to object storage and reports its public URL.
- * `size` is the byte size, or 0 to read it from the file.
+ * `size` is the byte size, or 0 to read it from the file; `onProgress` gets the share of
+ * the file sent so far.
  */
 export function uploadImage(
   image: LocalImage,
   size: number,
   onSuccess: (url: string) => void,
   onFailure: (err: ApiError) => void,
+  onProgress?: (fraction: number) => void,
 ): void {
   let bytes = size
   if (bytes === 0) {
@@ -135,7 +132,14 @@ export function uploadImage(
       for (const [key, value] of Object.entries(fields)) form.append(key, formValue(value))
       form.append('file', image.file, name || 'image')
       httpRequest(
-        { url: host, method: 'POST', headers: {}, body: form, timeoutMs: UPLOAD_TIMEOUT_MS },
+        {
+          url: host,
+          method: 'POST',
+          headers: {},
+          body: form,
+          timeoutMs: UPLOAD_TIMEOUT_MS,
+          onUploadProgress: onProgress,
+        },
         (r) => {
           if (!r.ok) {
             onFailure({ statusCode: 0, message: transportFailureText(host, r.error) })

@@ -90,3 +90,91 @@ describe('httpRequest', () => {
     expect(done).toHaveBeenCalledWith({ ok: false, error: 'fetch is not available' })
   })
 })
+
+/** A scripted XMLHttpRequest: the test drives its progress and its end. */
+class FakeXhr {
+  static last: FakeXhr | null = null
+  method = ''
+  url = ''
+  timeout = 0
+  status = 0
+  responseText = ''
+  headers: Record<string, string> = {}
+  body: unknown = undefined
+  upload: {
+    onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null
+  } = { onprogress: null }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+  onabort: (() => void) | null = null
+  constructor() {
+    FakeXhr.last = this
+  }
+  open(method: string, url: string) {
+    this.method = method
+    this.url = url
+  }
+  setRequestHeader(k: string, v: string) {
+    this.headers[k] = v
+  }
+  send(body: unknown) {
+    this.body = body
+  }
+}
+
+describe('httpRequest with upload progress', () => {
+  it('reports the share sent, then one outcome', () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    const progress: number[] = []
+    const done = vi.fn<(r: HttpResult) => void>()
+    const form = new FormData()
+    httpRequest(
+      {
+        url: 'http://oss/',
+        method: 'post',
+        headers: { A: '1' },
+        body: form,
+        timeoutMs: 60000,
+        onUploadProgress: (f) => progress.push(f),
+      },
+      done,
+    )
+    const xhr = FakeXhr.last as FakeXhr
+    expect([xhr.method, xhr.url, xhr.timeout, xhr.headers, xhr.body]).toEqual([
+      'POST',
+      'http://oss/',
+      60000,
+      { A: '1' },
+      form,
+    ])
+    xhr.upload.onprogress?.({ lengthComputable: false, loaded: 5, total: 0 })
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 50, total: 200 })
+    expect(progress).toEqual([0.25])
+    xhr.status = 204
+    xhr.onload?.()
+    xhr.onerror?.()
+    expect(done).toHaveBeenCalledTimes(1)
+    expect(done).toHaveBeenCalledWith({ ok: true, status: 204, text: '' })
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+
+  it('reports a timeout as a transport error', () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const done = vi.fn<(r: HttpResult) => void>()
+    httpRequest(
+      {
+        url: 'http://oss/',
+        method: 'POST',
+        headers: {},
+        timeoutMs: 10,
+        onUploadProgress: () => {},
+      },
+      done,
+    )
+    FakeXhr.last?.ontimeout?.()
+    expect(done).toHaveBeenCalledWith({ ok: false, error: 'timeout after 10 ms' })
+  })
+})

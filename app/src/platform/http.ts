@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers: Record<string, string>
   body?: string | FormData
   timeoutMs: number
+  /** share of the body sent so far, 0 to 1; the request then goes through XMLHttpRequest */
+  onUploadProgress?: (fraction: number) => void
 }
 
 export type HttpResult = { ok: true; status: number; text: string } | { ok: false; error: string }
@@ -21,6 +23,11 @@ function describe(error: unknown): string {
 }
 
 export function httpRequest(req: HttpRequest, done: (r: HttpResult) => void): void {
+  // fetch cannot report how much of a body went out; XMLHttpRequest can
+  if (req.onUploadProgress && typeof XMLHttpRequest === 'function') {
+    xhrRequest(req, req.onUploadProgress, done)
+    return
+  }
   let finished = false
   const finish = (r: HttpResult) => {
     if (finished) return
@@ -55,4 +62,29 @@ export function httpRequest(req: HttpRequest, done: (r: HttpResult) => void): vo
     .catch((error: unknown): HttpResult => ({ ok: false, error: describe(error) }))
     // Kept outside the catch above so a throwing callback is not swallowed or reported twice.
     .then(finish)
+}
+
+function xhrRequest(
+  req: HttpRequest,
+  onProgress: (fraction: number) => void,
+  done: (r: HttpResult) => void,
+): void {
+  const xhr = new XMLHttpRequest()
+  let finished = false
+  const finish = (r: HttpResult) => {
+    if (finished) return
+    finished = true
+    done(r)
+  }
+  xhr.open(req.method.toUpperCase(), req.url)
+  xhr.timeout = req.timeoutMs
+  for (const [key, value] of Object.entries(req.headers)) xhr.setRequestHeader(key, value)
+  xhr.upload.onprogress = (e) => {
+    if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
+  }
+  xhr.onload = () => finish({ ok: true, status: xhr.status, text: xhr.responseText })
+  xhr.onerror = () => finish({ ok: false, error: 'Failed to fetch' })
+  xhr.ontimeout = () => finish({ ok: false, error: `timeout after ${req.timeoutMs} ms` })
+  xhr.onabort = () => finish({ ok: false, error: 'aborted' })
+  xhr.send(req.body ?? null)
 }

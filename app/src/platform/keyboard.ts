@@ -25,3 +25,16 @@ export function watchKeyboard(onChange: (inset: number) => void): () => void {
     vv.removeEventListener('scroll', update)
   }
 }
+
+/** Closes the keyboard: the focused field gives up its focus. */
+export function hideKeyboard(): void {
+  const el = document.activeElement
+  if (el instanceof HTMLElement) el.blur()
+}
+
+/** Focuses a field with its caret at `pos`, clamped to the text. */
+export function placeCaret(el: HTMLInputElement | HTMLTextAreaElement, pos: number): void {
+  const at = Math.min(Math.max(0, pos), el.value.length)
+  el.focus()
+  el.setSelectionRange(at, at)
+}

@@ -52,6 +52,7 @@ describe('links', () => {
       '/pages/profile/feedback?commentId=r%2F1&postId=p%201',
     ],
     ['agreement', links.agreement('privacy'), '/pages/profile/agreement?type=privacy'],
+    ['compose into a circle', links.compose('c 1'), '/pages/post/compose?circleId=c%201'],
     [
       'conversation encodes id and name',
       links.conversation('u&1', '林 夕%'),

@@ -43,7 +43,11 @@ export const links = {
   communities: () => route('pages/communities/index'),
   newcomer: () => route('pages/newcomer/index'),
   auth: () => route('pages/auth/index'),
-  compose: () => route('pages/post/compose'),
+  /** the compose screen, with the circle to preselect when one is given */
+  compose: (circleId?: string) =>
+    circleId === undefined
+      ? route('pages/post/compose')
+      : `${route('pages/post/compose')}?circleId=${encodeURIComponent(circleId)}`,
   circleCreate: () => route('pages/circle/create'),
   /** the search screen; a query, even an empty one, is passed on as `q` */
   search: (query?: string) =>

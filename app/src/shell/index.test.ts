@@ -10,6 +10,7 @@ const nav = vi.hoisted(() => ({
 }))
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastBottom: vi.fn() }))
+vi.mock('@/platform/preview', () => ({ previewImages: vi.fn() }))
 
 import { goBack, isNewcomerSeen, markNewcomerSeen, NEWCOMER_KEY, openUserPage } from '@/shell'
 import { memoryStorage, storageSet, useStorageBackend } from '@/platform/storage'

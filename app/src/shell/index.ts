@@ -11,7 +11,11 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts } from '@/api/moderation'
+import { checkTexts, moderateContent } from '@/api/moderation'
+import { uploadImage } from '@/api/upload'
+import { pickImages, releaseImage } from '@/platform/images'
+import { hideKeyboard } from '@/platform/keyboard'
+import { previewImages } from '@/platform/preview'
 import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
 import { actionSheet, modal, toast, toastBottom, toastSuccess } from '@/platform/ui'
@@ -31,9 +35,11 @@ import {
   joinCircle,
   leaveCircle,
   loadCirclePosts,
+  fetchCommunities,
   loadComments,
   loadFeed,
   postComment,
+  publishPost,
   postLike,
   postSave,
   postFeature,
@@ -42,8 +48,10 @@ import {
   postMemberAction,
   refreshCircles,
   refreshPost,
+  search,
   setLiked,
   setSaved,
+  signPetition,
 } from '@/store/remote/community'
 import { login, register, restoreSession } from '@/store/remote/account'
 import {
@@ -132,7 +140,7 @@ export function goBack(): void {
 
 export const nav: Ports['nav'] = {
   navigateTo: (url, fail) => navigateTo(fail ? { url, fail: () => fail() } : url),
-  redirectTo: (url) => redirectTo(url),
+  redirectTo: (url, fail) => redirectTo({ url, fail: fail && (() => fail()) }),
   reLaunch: (url) => reLaunch(url),
   switchTab: (url, onFail) => switchTab({ url, fail: onFail }),
   navigateBack: () => navigateBack(),
@@ -148,6 +156,7 @@ export const ui: Ports['ui'] = {
   actionSheet: (items, done) => actionSheet(items, done),
   log: (line) => log(line),
   afterLayout,
+  hideKeyboard,
 }
 
 export const gate: Ports['gate'] = {
@@ -166,6 +175,10 @@ export const posts: Ports['posts'] = {
   postComment,
   deletePost,
   checkTexts,
+  search,
+  publishPost,
+  signPetition,
+  moderateContent,
   postLike,
   postSave,
   ...createPostToggles({
@@ -194,6 +207,14 @@ export const circles: Ports['circles'] = {
   applyToCircle,
   fetchOwnApplication,
   checkTexts,
+  fetchCommunities,
+}
+
+export const media: Ports['media'] = {
+  pickImages,
+  releaseImage,
+  previewImages: (urls, index) => previewImages(urls, index),
+  uploadImage,
 }
 
 export const account: Ports['account'] = {

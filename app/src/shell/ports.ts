@@ -16,6 +16,8 @@ type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
 type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
+type Upload = typeof import('@/api/upload')
+type Images = typeof import('@/platform/images')
 type Messages = typeof import('@/store/remote/messages')
 type CircleOps = typeof import('@/store/remote/circles')
 type Governance = typeof import('@/store/remote/governance')
@@ -23,7 +25,8 @@ type Governance = typeof import('@/store/remote/governance')
 export interface NavPort {
   /** `fail` runs when the page cannot be opened */
   navigateTo: (url: string, fail?: () => void) => void
-  redirectTo: (url: string) => void
+  /** replaces this page; `fail` runs when the page could not be opened */
+  redirectTo: (url: string, fail?: () => void) => void
   reLaunch: (url: string) => void
   /** `onFail` runs when the tab could not be shown */
   switchTab: (url: string, onFail?: () => void) => void
@@ -45,6 +48,8 @@ export interface UiPort {
   log: (line: string) => void
   /** runs `cb` once the current changes are laid out */
   afterLayout: (cb: () => void) => void
+  /** closes the on-screen keyboard */
+  hideKeyboard: () => void
 }
 
 export interface GatePort {
@@ -67,6 +72,11 @@ export interface PostsPort {
   checkTexts: Moderation['checkTexts']
   toggleLike: OptimisticToggle
   toggleSave: OptimisticToggle
+  search: Community['search']
+  publishPost: Community['publishPost']
+  signPetition: Community['signPetition']
+  /** screens a post's title, body and pictures */
+  moderateContent: Moderation['moderateContent']
   /** the plain like and save requests, for pages that change only their own copies first */
   postLike: Community['postLike']
   postSave: Community['postSave']
@@ -89,6 +99,15 @@ export interface CirclesPort {
   fetchOwnApplication: CircleOps['fetchOwnApplication']
   /** the content check every text the user typed passes first */
   checkTexts: Moderation['checkTexts']
+  fetchCommunities: Community['fetchCommunities']
+}
+
+/** Pictures the user picks, looks at and uploads. */
+export interface MediaPort {
+  pickImages: Images['pickImages']
+  releaseImage: Images['releaseImage']
+  previewImages: (urls: string[], index: number) => void
+  uploadImage: Upload['uploadImage']
 }
 
 export interface AccountPort {
@@ -155,6 +174,7 @@ export interface Ports {
   feed: FeedPort
   posts: PostsPort
   circles: CirclesPort
+  media: MediaPort
   account: AccountPort
   social: SocialPort
   chat: ChatPort

@@ -62,6 +62,7 @@ function post(id: string, likes = 2, liked = false): Post {
     featured: false,
     banForward: false,
     banOfficialFeature: false,
+    signed: false,
     supportCount: 0,
     supportTarget: 0,
     comments: [],

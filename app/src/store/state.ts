@@ -87,6 +87,8 @@ export interface Post {
   banOfficialFeature: boolean
   supportCount: number
   supportTarget: number
+  /** the signed-in user supports this petition */
+  signed: boolean
   images?: string[]
   comments: Comment[]
 }
@@ -176,6 +178,8 @@ export interface AppState {
   draftPetition: boolean
   draftBanForward: boolean
   draftBanOfficialFeature: boolean
+  /** the draft's pictures by marker number; "" for one not uploaded when it was saved */
+  draftImages: string[]
   lastPunishment: string
   lastPunishmentSource: PunishmentSource
   complaintReason: ComplaintReason
@@ -239,6 +243,7 @@ export function initialAppState(): AppState {
     draftPetition: false,
     draftBanForward: false,
     draftBanOfficialFeature: false,
+    draftImages: [],
     lastPunishment: '',
     lastPunishmentSource: 'direct',
     complaintReason: 'ad',

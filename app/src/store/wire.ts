@@ -146,6 +146,8 @@ export interface ApiPost {
   commentCount: number
   likeCount: number
   liked: boolean
+  /** the viewer signed this petition */
+  signed: boolean
   saved: boolean
 }
 
@@ -335,6 +337,7 @@ export function decodePost(value: unknown): ApiPost {
     likeCount: readNumber(o, 'likeCount'),
     liked: readFlag(o, 'liked'),
     saved: readFlag(o, 'saved'),
+    signed: readFlag(o, 'signed'),
   }
 }
 

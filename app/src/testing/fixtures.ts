@@ -24,6 +24,7 @@ export function makePost(over: Partial<Post> = {}): Post {
     banOfficialFeature: false,
     supportCount: 0,
     supportTarget: 0,
+    signed: false,
     images: [],
     comments: [],
     ...over,

@@ -55,6 +55,7 @@ export function stubPorts(opts: StubOptions = {}) {
       if (opts.layout === 'queue') layout.push(cb)
       else cb()
     }),
+    hideKeyboard: vi.fn(),
   }
   const gate: Mocked<Ports['gate']> = { requireLogin: vi.fn(), requireLoginToPublish: vi.fn() }
   const feed: Mocked<Ports['feed']> = { loadFeed: vi.fn() }
@@ -77,6 +78,10 @@ export function stubPorts(opts: StubOptions = {}) {
     checkTexts: vi.fn(),
     toggleLike: vi.fn(),
     toggleSave: vi.fn(),
+    search: vi.fn(),
+    publishPost: vi.fn(),
+    signPetition: vi.fn(),
+    moderateContent: vi.fn(),
     postLike: vi.fn(),
     postSave: vi.fn(),
   }
@@ -113,6 +118,13 @@ export function stubPorts(opts: StubOptions = {}) {
     applyToCircle: vi.fn(),
     fetchOwnApplication: vi.fn(),
     checkTexts: vi.fn(),
+    fetchCommunities: vi.fn(),
+  }
+  const media: Mocked<Ports['media']> = {
+    pickImages: vi.fn(),
+    releaseImage: vi.fn(),
+    previewImages: vi.fn(),
+    uploadImage: vi.fn(),
   }
   const account: Mocked<Ports['account']> = {
     apiRequest: vi.fn(),
@@ -170,6 +182,7 @@ export function stubPorts(opts: StubOptions = {}) {
     feed,
     posts,
     circles,
+    media,
     account,
     social,
     chat,

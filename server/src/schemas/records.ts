@@ -34,6 +34,8 @@ export const ApiPostSchema = Type.Object({
   likeCount: Type.Integer(),
   liked: Type.Boolean(),
   saved: Type.Boolean(),
+  /** the viewer signed this petition; false for visitors and other kinds */
+  signed: Type.Boolean(),
 })
 export type ApiPost = Static<typeof ApiPostSchema>
 

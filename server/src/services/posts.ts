@@ -80,14 +80,15 @@ export function selectPosts(db: Db, viewerId: string | null) {
           .as('comment_count'),
         viewerMarked(eb, 'post_likes', viewerId, 'liked'),
         viewerMarked(eb, 'post_saves', viewerId, 'saved'),
+        viewerMarked(eb, 'petition_signatures', viewerId, 'signed'),
       ])
   )
 }
 
-/** Whether the viewer has a row (like or save) for the outer post; 0 for visitors. */
+/** Whether the viewer has a row (like, save, signature) for the outer post; 0 for visitors. */
 function viewerMarked<A extends string>(
   eb: ExpressionBuilder<Database, 'posts'>,
-  table: 'post_likes' | 'post_saves',
+  table: 'post_likes' | 'post_saves' | 'petition_signatures',
   viewerId: string | null,
   alias: A,
 ): AliasedExpression<number, A> {
@@ -191,6 +192,7 @@ export function toApiPost(row: PostQueryRow): ApiPost {
     likeCount: Number(row.like_count ?? 0),
     liked: Boolean(row.liked),
     saved: Boolean(row.saved),
+    signed: Boolean(row.signed),
   }
 }
 

@@ -1,16 +1,17 @@
 // Post detail: the post in full with inline pictures, the action row, and the comment
 // list with its input. The page never copies the post: it looks it up in the app state.
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { links } from '@/router/links'
-import type { Ports } from '@/shell/ports'
 import { imageUrl, previewUrl } from '@/store/content'
+import {
+  createCommentSender,
+  createPostView,
+  SHARE_FALLBACK_TITLE,
+  type PostPagePorts,
+} from './post-page.logic'
 
-export const COMMENTS_ANCHOR = 'comments'
-export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
-const LIKE_ON = '#456cbd'
-const LIKE_OFF = '#667386'
-
-export type DetailPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'posts'>
+export const LIKE_ON = '#456cbd'
+export const LIKE_OFF = '#667386'
 
 /** URL of a markdown picture block, or null when the block is not one. */
 export function markdownUrl(block: string): string | null {
@@ -59,31 +60,17 @@ export function previewListOf(content: readonly string[], images: readonly strin
   return urls
 }
 
-export function createDetailPage(deps: DetailPorts) {
+export function createDetailPage(deps: PostPagePorts) {
   const { app, nav, ui, gate, posts } = deps
-  const state = reactive({
-    postId: '',
-    commentsLoading: true,
-    commentsFailed: false,
-    scrollToComments: false,
-    scrollTarget: '',
-    commentDraft: '',
-    sending: false,
-    shareTargetId: '',
-  })
+  const view = createPostView(deps, { commentDraft: '', sending: false, shareTargetId: '' })
+  const { state, post, images } = view
+  const sender = createCommentSender(deps, state)
 
-  const post = computed(() => posts.findPost(state.postId))
-  const images = computed(() => post.value?.images ?? [])
   const blocks = computed(() => bodyBlocks(post.value?.content ?? [], images.value))
   const previewList = computed(() => previewListOf(post.value?.content ?? [], images.value))
   const gallery = computed(() => {
     if (images.value.length === 0 || blocks.value.some((b) => b.kind === 'image')) return []
     return images.value.map((u, i) => ({ src: imageUrl(u, 1080, 0, 84), previewIndex: i }))
-  })
-  const circleLabel = computed(() => {
-    const p = post.value
-    if (!p || p.circleId === '') return ''
-    return app.circles.find((c) => c.id === p.circleId)?.name ?? ''
   })
   const isOwnPost = computed(() => {
     const p = post.value
@@ -93,68 +80,6 @@ export function createDetailPage(deps: DetailPorts) {
   })
   const likeColor = computed(() => (post.value?.liked ? LIKE_ON : LIKE_OFF))
   const saveColor = computed(() => (post.value?.saved ? LIKE_ON : LIKE_OFF))
-  const commentCount = computed(() => post.value?.commentCount ?? 0)
-  const sendLabel = computed(() => (state.sending ? '发送中…' : '发送'))
-  /** what the comment section draws */
-  const commentsView = computed<'loading' | 'failed' | 'list' | 'empty'>(() => {
-    if (state.commentsLoading) return 'loading'
-    if (state.commentsFailed) return 'failed'
-    return (post.value?.comments.length ?? 0) > 0 ? 'list' : 'empty'
-  })
-
-  function loadCommentList(): void {
-    state.commentsLoading = true
-    state.commentsFailed = false
-    posts.loadComments(state.postId, (r) => {
-      state.commentsLoading = false
-      state.commentsFailed = !r.ok
-    })
-  }
-
-  // Clearing the target first makes the view scroll again even when the target was already
-  // the comment section, so it stays in view while pictures above it grow the page.
-  function commentScroll(): void {
-    if (!state.scrollToComments) return
-    state.scrollTarget = ''
-    ui.afterLayout(() => {
-      if (state.scrollToComments) state.scrollTarget = COMMENTS_ANCHOR
-    })
-  }
-
-  function onLoad(query: Record<string, string | undefined>): void {
-    state.postId = query.id ?? ''
-    state.scrollToComments = query.comments === '1'
-    posts.refreshPost(state.postId, (r) => {
-      if (!r.ok) {
-        state.commentsLoading = false
-        state.commentsFailed = true
-        ui.log(`内容加载失败：${r.message}`)
-        ui.toast(r.message)
-        return
-      }
-      ui.afterLayout(commentScroll)
-      loadCommentList()
-    })
-  }
-
-  /** The user scrolled by hand: stop keeping the comments in view. */
-  function onManualScroll(): void {
-    state.scrollToComments = false
-  }
-
-  function onPictureLoad(): void {
-    commentScroll()
-  }
-
-  function openAuthor(): void {
-    const id = post.value?.authorId ?? ''
-    if (id !== '') nav.openUserPage(id)
-  }
-
-  function openCircle(): void {
-    const id = post.value?.circleId ?? ''
-    if (id !== '') nav.navigateTo(links.circleDetail(id))
-  }
 
   // The post must be loaded; the toggles ignore an unknown id.
   function like(): void {
@@ -205,51 +130,6 @@ export function createDetailPage(deps: DetailPorts) {
     )
   }
 
-  function sendComment(): void {
-    if (state.sending) return
-    if (!app.isAuthenticated) {
-      gate.requireLoginToPublish()
-      return
-    }
-    const c = state.commentDraft.trim()
-    if (c === '') return
-    state.sending = true
-    posts.checkTexts(
-      [c],
-      () => {
-        posts.postComment(
-          state.postId,
-          c,
-          () => {
-            state.sending = false
-            // Text typed while the comment was on its way survives.
-            if (state.commentDraft.trim() === c) state.commentDraft = ''
-            ui.toast('评论已发布')
-            posts.loadComments(state.postId, (r) => {
-              if (!r.ok) ui.toast('评论已发布，刷新列表失败')
-            })
-          },
-          (err) => {
-            state.sending = false
-            ui.toast(err.message)
-          },
-        )
-      },
-      (message) => {
-        state.sending = false
-        ui.modal({ title: '内容审核', content: message, showCancel: false }, () => {})
-      },
-    )
-  }
-
-  function reportComment(id: string): void {
-    if (id === '') {
-      ui.toast('评论不存在')
-      return
-    }
-    nav.navigateTo(links.commentFeedback(id, state.postId))
-  }
-
   function shareContent(): {
     chat: { title: string; path: string }
     timeline: { title: string; query: string }
@@ -268,26 +148,26 @@ export function createDetailPage(deps: DetailPorts) {
     blocks,
     previewList,
     gallery,
-    circleLabel,
+    circleLabel: view.loadedCircleName,
     isOwnPost,
     likeColor,
     saveColor,
-    commentCount,
-    sendLabel,
-    commentsView,
-    onLoad,
-    loadCommentList,
-    onManualScroll,
-    onPictureLoad,
-    openAuthor,
-    openCircle,
+    commentCount: view.commentCount,
+    sendLabel: sender.sendLabel,
+    commentsView: view.commentsView,
+    onLoad: view.onLoad,
+    loadCommentList: view.loadCommentList,
+    onManualScroll: view.onManualScroll,
+    onPictureLoad: view.onPictureLoad,
+    openAuthor: view.openAuthor,
+    openCircle: view.openCircle,
     like,
     save,
     forward,
     report,
     remove,
-    sendComment,
-    reportComment,
+    sendComment: sender.sendComment,
+    reportComment: (id: string) => view.reportComment(id, '评论不存在'),
     shareContent,
   }
 }

@@ -167,6 +167,7 @@ describe('toPost', () => {
         banOfficialFeature: true,
         signatureCount: 8,
         petitionGoal: 100,
+        signed: true,
         createdAt: '',
       }),
     )
@@ -193,6 +194,7 @@ describe('toPost', () => {
       banOfficialFeature: true,
       supportCount: 8,
       supportTarget: 100,
+      signed: true,
       images: [CDN + '/u/1.jpg', ORIGIN + '/uploads/2.jpg'],
       comments: [],
     })

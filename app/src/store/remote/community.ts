@@ -137,6 +137,7 @@ export function toPost(p: ApiPost): Post {
     banOfficialFeature: p.banOfficialFeature,
     supportCount: p.signatureCount,
     supportTarget: p.petitionGoal,
+    signed: p.signed,
     images: p.images.map(resolveMediaUrl),
     comments: [],
   }
@@ -616,4 +617,13 @@ export function search(
       ),
     onFailure,
   )
+}
+
+/** Toggles the signed-in user's signature of a petition; the new count comes from a reload. */
+export function signPetition(
+  postId: string,
+  onSuccess: () => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(postPath(postId) + '/sign', 'POST', null, true, () => onSuccess(), onFailure)
 }

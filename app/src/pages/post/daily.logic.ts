@@ -1,0 +1,67 @@
+// Daily post: like the detail page, minus inline pictures, forwarding, delete and sharing;
+// everyone gets the report flag, the circle label falls back to the post's own circle name,
+// and like and save ignore taps while their request runs.
+import { computed } from 'vue'
+import { links } from '@/router/links'
+import { previewUrl } from '@/store/content'
+import { LIKE_OFF, LIKE_ON } from './detail.logic'
+import { createCommentSender, createPostView, type PostPagePorts } from './post-page.logic'
+
+export function createDailyPage(deps: PostPagePorts) {
+  const { app, nav, gate, posts } = deps
+  const view = createPostView(deps, { commentDraft: '', sending: false })
+  const { state, post, images } = view
+  const sender = createCommentSender(deps, state)
+
+  const blocks = computed(() => post.value?.content ?? [])
+  const previewList = computed(() => images.value.map((u) => previewUrl(u)))
+  const circleLabel = computed(() => {
+    const own = post.value?.circleName ?? ''
+    return view.loadedCircleName.value || own
+  })
+  const likeColor = computed(() => (post.value?.liked ? LIKE_ON : LIKE_OFF))
+  const saveColor = computed(() => (post.value?.saved ? LIKE_ON : LIKE_OFF))
+  // The shared toggles are this page's busy flags: a tap while the post's like (or save)
+  // is on its way sends nothing and flips nothing.
+  function like(): void {
+    if (!post.value) return
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleLike(state.postId)
+  }
+
+  function save(): void {
+    if (!post.value) return
+    if (!app.isAuthenticated) return gate.requireLogin()
+    posts.toggleSave(state.postId)
+  }
+
+  /** Also for the author, and without a loaded post. */
+  function report(): void {
+    nav.navigateTo(links.complaint('article', state.postId))
+  }
+
+  return {
+    state,
+    post,
+    images,
+    blocks,
+    previewList,
+    circleLabel,
+    likeColor,
+    saveColor,
+    commentCount: view.commentCount,
+    commentsView: view.commentsView,
+    sendLabel: sender.sendLabel,
+    onLoad: view.onLoad,
+    loadCommentList: view.loadCommentList,
+    onManualScroll: view.onManualScroll,
+    onPictureLoad: view.onPictureLoad,
+    openAuthor: view.openAuthor,
+    openCircle: view.openCircle,
+    like,
+    save,
+    report,
+    sendComment: sender.sendComment,
+    reportComment: (id: string) => view.reportComment(id, '评论不存在'),
+  }
+}

@@ -1,5 +1,9 @@
 // Ordered migrations. A later change adds a new numbered file and appends one line here.
 import type { Migration } from 'kysely'
 import * as m001 from './001_initial'
+import * as m004 from './004_profile_tone'
 
-export const migrations: [name: string, migration: Migration][] = [['001_initial', m001]]
+export const migrations: [name: string, migration: Migration][] = [
+  ['001_initial', m001],
+  ['004_profile_tone', m004],
+]

@@ -98,6 +98,18 @@ describe('browser binding', () => {
     expect(nav.getCurrentPages()).toHaveLength(1)
   })
 
+  it('never shows a closed page on the back action after a relaunch', async () => {
+    const nav = await boot('/pages/profile/settings')
+    nav.reLaunch('/pages/index/index')
+    const seen: string[] = []
+    nav.setLastPageBackHandler(() => seen.push(here()))
+    await back()
+    await back()
+    expect(seen).toEqual(['/pages/index/index', '/pages/index/index'])
+    expect(nav.getCurrentPages().map((p) => p.url)).toEqual(['/pages/index/index'])
+    expect(here()).toBe('/pages/index/index')
+  })
+
   it('reports each navigation once, after the change, to success or fail and complete', async () => {
     const nav = await boot('/pages/index/index')
     const calls: string[] = []

@@ -201,6 +201,13 @@ function onPopState(): void {
     syncAddress()
     return
   }
+  // Landed on the guard. It still holds the address of the page the app was opened on,
+  // which a relaunch (signing out) has closed: it now shows the top page, so the back
+  // action never brings a closed screen's address back.
+  const top = stack.top()
+  if (top && location.pathname + location.search !== top.url) {
+    history.replaceState(GUARD, '', top.url)
+  }
   handleBackPress()
   if (!exiting) pushPageEntry()
 }

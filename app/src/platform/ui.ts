@@ -2,7 +2,7 @@
 // reports its outcome to its callback exactly once, even when another one replaces it or
 // the back action dismisses it.
 
-import { closeDialog, showDialog, showToast } from 'vant'
+import { closeDialog, showDialog, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { reactive } from 'vue'
@@ -18,6 +18,11 @@ export function toast(text: string, durationMs = TOAST_MS): void {
 /** A text-only toast near the bottom edge. */
 export function toastBottom(text: string, durationMs = TOAST_MS): void {
   showToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })
+}
+
+/** A toast with the success icon. */
+export function toastSuccess(text: string, durationMs = TOAST_MS): void {
+  showSuccessToast({ message: text, duration: durationMs, wordBreak: 'break-word' })
 }
 
 export interface ModalOptions {

@@ -52,6 +52,17 @@ describe('links', () => {
       '/pages/profile/feedback?commentId=r%2F1&postId=p%201',
     ],
     ['agreement', links.agreement('privacy'), '/pages/profile/agreement?type=privacy'],
+    ['profile editor', links.profileEdit(), '/pages/profile/edit'],
+    ['account settings', links.profileSettings(), '/pages/profile/settings'],
+    ['friend list on its friends', links.friendList(), '/pages/profile/friend?tab=added'],
+    ['block list', links.blockList(), '/pages/profile/blocks'],
+    ['account deletion', links.deleteAccount(), '/pages/profile/delete-account'],
+    [
+      'cancellation agreement',
+      links.cancellationAgreement(),
+      '/pages/profile/cancellation-agreement',
+    ],
+    ['feedback', links.feedback(), '/pages/profile/feedback'],
   ])('%s', (_name, url, want) => {
     expect(url).toBe(want)
   })
@@ -72,6 +83,13 @@ describe('links', () => {
       links.complaint('reply', 'r'),
       links.commentFeedback('r', 'p'),
       links.agreement('user'),
+      links.profileEdit(),
+      links.profileSettings(),
+      links.friendList(),
+      links.blockList(),
+      links.deleteAccount(),
+      links.cancellationAgreement(),
+      links.feedback(),
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]

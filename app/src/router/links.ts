@@ -50,4 +50,12 @@ export const links = {
   commentFeedback: (commentId: string, postId: string) =>
     `${route('pages/profile/feedback')}?commentId=${encodeURIComponent(commentId)}&postId=${encodeURIComponent(postId)}`,
   agreement: (type: 'user' | 'privacy') => `${route('pages/profile/agreement')}?type=${type}`,
+  profileEdit: () => route('pages/profile/edit'),
+  profileSettings: () => route('pages/profile/settings'),
+  /** the friend list, on its accepted friends */
+  friendList: () => `${route('pages/profile/friend')}?tab=added`,
+  blockList: () => route('pages/profile/blocks'),
+  deleteAccount: () => route('pages/profile/delete-account'),
+  cancellationAgreement: () => route('pages/profile/cancellation-agreement'),
+  feedback: () => route('pages/profile/feedback'),
 } as const

@@ -14,7 +14,7 @@ import { apiRequest } from '@/api/client'
 import { checkTexts } from '@/api/moderation'
 import { log } from '@/platform/log'
 import { afterLayout } from '@/platform/measure'
-import { actionSheet, modal, toast, toastBottom } from '@/platform/ui'
+import { actionSheet, modal, toast, toastBottom, toastSuccess } from '@/platform/ui'
 import { links } from '@/router/links'
 import { findPost, toggleLikeLocal, toggleSaveLocal } from '@/store/state'
 import {
@@ -27,8 +27,21 @@ import {
   setLiked,
   setSaved,
 } from '@/store/remote/community'
-import { login, register } from '@/store/remote/account'
-import { refreshNotices, refreshPrivateUnread, startNotifications } from '@/store/remote/social'
+import {
+  deactivateAccount,
+  login,
+  logout,
+  register,
+  restoreSession,
+  updateProfile,
+} from '@/store/remote/account'
+import {
+  fetchUserPage,
+  refreshFriends,
+  refreshNotices,
+  refreshPrivateUnread,
+  startNotifications,
+} from '@/store/remote/social'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
@@ -90,6 +103,7 @@ export const ui: Ports['ui'] = {
   actionSheet: (items, done) => actionSheet(items, done),
   log: (line) => log(line),
   afterLayout,
+  toastSuccess: (text) => toastSuccess(text),
 }
 
 export const gate: Ports['gate'] = {
@@ -126,6 +140,16 @@ export const account: Ports['account'] = {
   register,
   isNewcomerSeen,
   markNewcomerSeen,
+  restoreSession,
+  logout,
+  deactivateAccount,
+  updateProfile,
 }
 
-export const social: Ports['social'] = { refreshNotices, refreshPrivateUnread, startNotifications }
+export const social: Ports['social'] = {
+  refreshNotices,
+  refreshPrivateUnread,
+  startNotifications,
+  fetchUserPage,
+  refreshFriends,
+}

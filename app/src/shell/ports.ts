@@ -38,6 +38,8 @@ export interface UiPort {
   log: (line: string) => void
   /** runs `cb` once the current changes are laid out */
   afterLayout: (cb: () => void) => void
+  /** a toast with the success icon */
+  toastSuccess: (text: string) => void
 }
 
 export interface GatePort {
@@ -73,12 +75,18 @@ export interface AccountPort {
   register: Account['register']
   isNewcomerSeen: () => boolean
   markNewcomerSeen: () => void
+  restoreSession: Account['restoreSession']
+  logout: Account['logout']
+  deactivateAccount: Account['deactivateAccount']
+  updateProfile: Account['updateProfile']
 }
 
 export interface SocialPort {
   refreshNotices: Social['refreshNotices']
   refreshPrivateUnread: Social['refreshPrivateUnread']
   startNotifications: Social['startNotifications']
+  fetchUserPage: Social['fetchUserPage']
+  refreshFriends: Social['refreshFriends']
 }
 
 /** Every port, with the app state they work on. A screen's logic takes the ones it uses. */

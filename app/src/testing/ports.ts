@@ -54,6 +54,7 @@ export function stubPorts(opts: StubOptions = {}) {
       if (opts.layout === 'queue') layout.push(cb)
       else cb()
     }),
+    toastSuccess: vi.fn(),
   }
   const gate: Mocked<Ports['gate']> = { requireLogin: vi.fn(), requireLoginToPublish: vi.fn() }
   const feed: Mocked<Ports['feed']> = { loadFeed: vi.fn() }
@@ -94,11 +95,17 @@ export function stubPorts(opts: StubOptions = {}) {
     register: vi.fn(),
     isNewcomerSeen: vi.fn(() => true),
     markNewcomerSeen: vi.fn(),
+    restoreSession: vi.fn(),
+    logout: vi.fn(),
+    deactivateAccount: vi.fn(),
+    updateProfile: vi.fn(),
   }
   const social: Mocked<Ports['social']> = {
     refreshNotices: vi.fn(),
     refreshPrivateUnread: vi.fn(),
     startNotifications: vi.fn(),
+    fetchUserPage: vi.fn(),
+    refreshFriends: vi.fn(),
   }
   return { app, nav, ui, gate, feed, posts, circles, account, social, sent, layout }
 }

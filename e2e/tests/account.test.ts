@@ -54,6 +54,12 @@ async function registerWith(username: string, password: string): Promise<void> {
   assert.equal(r.status, 200, JSON.stringify(r.json))
 }
 
+/** A screenshot once the page transition has finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450)
+  await screenshot(page, name)
+}
+
 const tab = (page: Page, key: string) => top(page, `.ov-tabbar [data-tab="${key}"]`)
 
 async function openProfile(page: Page): Promise<void> {
@@ -84,7 +90,7 @@ describe('profile tab', () => {
     await openProfile(page)
     await top(page, '[data-test="profile-name"]').filter({ hasText: '林夕' }).waitFor()
     await top(page, '.ov-post-card').first().waitFor()
-    await screenshot(page, 'account-profile')
+    await shot(page, 'account-profile')
     assert.ok(Number(await top(page, '[data-test="count-posts"] strong').textContent()) > 0)
 
     await top(page, '.me__tab').filter({ hasText: '收藏' }).click()
@@ -94,7 +100,7 @@ describe('profile tab', () => {
     await top(page, '[data-test="friend-row"]').filter({ hasText: '演示用户' }).waitFor()
 
     await top(page, '.me__tab').filter({ hasText: '回复' }).click()
-    await screenshot(page, 'account-profile-replies')
+    await shot(page, 'account-profile-replies')
 
     const circles = Number(await top(page, '[data-test="count-circles"] strong').textContent())
     assert.ok(circles > 0)
@@ -113,7 +119,7 @@ describe('profile editor', () => {
     await openProfile(page)
     await top(page, '[data-test="edit-profile"]').click()
     await onRoute(page, 'pages/profile/edit')
-    await screenshot(page, 'account-edit')
+    await shot(page, 'account-edit')
 
     await top(page, '[data-test="name"]').fill('违禁词小号')
     await top(page, '[data-test="save"]').click()
@@ -152,7 +158,7 @@ describe('settings', () => {
     await openProfile(page)
     await top(page, '.ov-navbar__action').filter({ hasText: '设置' }).click()
     await onRoute(page, 'pages/profile/settings')
-    await screenshot(page, 'account-settings')
+    await shot(page, 'account-settings')
 
     await top(page, '[data-test="sign-out"]').click()
     await confirmDialog(page, '退出后仍可浏览公开内容，需使用时再登录。')
@@ -166,7 +172,7 @@ describe('settings', () => {
     await openProfile(page)
     await top(page, '[data-test="sign-in"]').waitFor()
     assert.equal(await top(page, '[data-test="profile-header"]').count(), 0)
-    await screenshot(page, 'account-profile-visitor')
+    await shot(page, 'account-profile-visitor')
   })
 })
 
@@ -177,16 +183,15 @@ describe('agreements', () => {
   it('shows each agreement; offline the failure shows, and retry loads it once online', async () => {
     const context = await phoneFor()
     const page = await openApp(context, '/pages/profile/agreement')
-    for (const [url, title] of [
-      ['/pages/profile/agreement', '用户协议'],
-      ['/pages/profile/agreement?type=privacy', '隐私政策'],
-      ['/pages/profile/cancellation-agreement', '账号注销协议'],
+    for (const [url, title, name] of [
+      ['/pages/profile/agreement', '用户协议', 'user'],
+      ['/pages/profile/agreement?type=privacy', '隐私政策', 'privacy'],
+      ['/pages/profile/cancellation-agreement', '账号注销协议', 'cancellation'],
     ]) {
       if (url !== '/pages/profile/agreement') await navigateTo(page, url)
       await top(page, '.ov-navbar__title').filter({ hasText: title }).waitFor()
       await frameHeading(page).filter({ hasText: title }).waitFor()
-      await page.waitForTimeout(200)
-      await screenshot(page, `account-agreement-${title}`)
+      await shot(page, `account-agreement-${title}`)
     }
 
     await context.setOffline(true)
@@ -194,7 +199,7 @@ describe('agreements', () => {
     await top(page, '[data-test="agreement-failed"]')
       .filter({ hasText: '协议加载失败，请检查网络后重试' })
       .waitFor()
-    await screenshot(page, 'account-agreement-failed')
+    await shot(page, 'account-agreement-failed')
     await context.setOffline(false)
     await top(page, '[data-test="retry"]').click()
     await frameHeading(page).filter({ hasText: '隐私政策' }).waitFor()
@@ -216,7 +221,7 @@ describe('account deletion', () => {
     await top(page, '.settings__entry').filter({ hasText: '注销账号' }).click()
     await onRoute(page, 'pages/profile/delete-account')
     await top(page, '.ov-navbar__title').filter({ hasText: '注销须知' }).waitFor()
-    await screenshot(page, 'account-delete-notice')
+    await shot(page, 'account-delete-notice')
 
     await top(page, '[data-test="proceed"]').click()
     await top(page, '.ov-navbar__title').filter({ hasText: '注销账号' }).waitFor()
@@ -244,7 +249,7 @@ describe('account deletion', () => {
 
     await top(page, '[data-test="password"]').fill('demo123')
     await top(page, '[data-test="submit"].is-enabled').waitFor()
-    await screenshot(page, 'account-delete-confirm')
+    await shot(page, 'account-delete-confirm')
     await top(page, '[data-test="submit"]').click()
     await toast(page).filter({ hasText: '密码错误' }).waitFor()
     assert.equal(await top(page, '[data-test="password"]').inputValue(), 'demo123')
@@ -272,7 +277,7 @@ describe('feedback', () => {
     await toast(page).filter({ hasText: '请至少输入 8 个字' }).waitFor()
     await top(page, '[data-test="body"]').fill('希望圈子列表可以按活跃度排序。')
     await top(page, '[data-test="contact"]').fill('  runner@example.com ')
-    await screenshot(page, 'account-feedback')
+    await shot(page, 'account-feedback')
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/feedback'))
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/feedback'))
     await top(page, '[data-test="submit"]').click()
@@ -298,7 +303,7 @@ describe('feedback', () => {
     await top(page, '.feedback__label').filter({ hasText: '举报说明' }).waitFor()
     const reason = `广告引流，反复刷屏 ${Date.now()}`
     await top(page, '[data-test="body"]').fill(reason)
-    await screenshot(page, 'account-feedback-report')
+    await shot(page, 'account-feedback-report')
     await top(page, '[data-test="submit"]').click()
     await page.locator('.van-toast:visible').filter({ hasText: '提交成功' }).waitFor()
     await onRoute(page, 'pages/post/detail')

@@ -191,7 +191,7 @@ describe('agreements', () => {
       if (url !== '/pages/profile/agreement') await navigateTo(page, url)
       await top(page, '.ov-navbar__title').filter({ hasText: title }).waitFor()
       await frameHeading(page).filter({ hasText: title }).waitFor()
-      await shot(page, `account-agreement-${title}`)
+      await shot(page, `account-agreement-${name}`)
     }
 
     await context.setOffline(true)

@@ -13,7 +13,11 @@ const AGREEMENT_DIR = join(
   'static',
   'agreement',
 )
-const NAMES = ['user', 'privacy', 'cancellation'] as const
+const TITLES: Record<string, string> = {
+  user: '用户协议',
+  privacy: '隐私政策',
+  cancellation: '账号注销协议',
+}
 
 const AGREEMENT_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -26,8 +30,14 @@ const AGREEMENT_HEADERS = {
 }
 
 export function registerAgreements(app: FastifyInstance): void {
+  const read = (file: string) => readFileSync(join(AGREEMENT_DIR, file), 'utf8')
+  const frame = read('page.html')
   const pages = new Map<string, string>(
-    NAMES.map((name) => [name, readFileSync(join(AGREEMENT_DIR, `${name}.html`), 'utf8')]),
+    Object.entries(TITLES).map(([name, title]) => [
+      name,
+      // function replacements: a "$" in a text stays as written
+      frame.replaceAll('{{title}}', () => title).replace('{{body}}', () => read(`${name}.html`)),
+    ]),
   )
   app.get<{ Params: { name: string } }>(
     '/agreement/:name',

@@ -478,6 +478,8 @@ describe('sign-in, sign-out and profile', () => {
     expect(bad.statusCode).toBe(400)
     expect(bad.json().error).toBe('不支持的头像色调')
     expect(await me()).toMatchObject({ displayName: 'b', tone: 'peach' })
+    await patch({ displayName: 'b', bio: '', tone: '' })
+    expect((await me()).tone).toBe('')
   })
 
   it('updates the profile and checks its limits', async () => {

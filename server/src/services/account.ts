@@ -381,8 +381,8 @@ export async function updateProfile(
   if (displayName === '') throw refuse(400, T.displayNameEmpty)
   if (charLength(displayName) > LIMITS.displayName) throw refuse(400, T.displayNameLength)
   if (charLength(bio) > LIMITS.bio) throw refuse(400, T.bioLength)
-  // a client that sends no tone leaves the stored one alone
-  const tone = input.tone === undefined ? viewer.user.tone : input.tone
+  // a client that sends no tone leaves the stored one alone; "" goes back to the derived one
+  const tone = input.tone === undefined ? viewer.user.tone : input.tone === '' ? null : input.tone
   if (tone !== null && !PROFILE_TONES.includes(tone)) throw refuse(400, T.toneUnknown)
   await db
     .updateTable('users')

@@ -232,7 +232,13 @@ describe('account deletion', () => {
     await confirmDialog(page, '注销后将无法再登录此账号')
     await top(page, '[data-test="assets-status"]').filter({ hasText: '已确认' }).waitFor()
 
-    // the back action steps back to the notice, as on a phone
+    // the back action closes the dialog first, then steps back to the notice, as on a phone
+    await top(page, '[data-test="assets-link"]').click()
+    await dialog(page).filter({ hasText: '确认信息资产' }).waitFor()
+    await page.goBack()
+    await dialog(page).filter({ hasText: '确认信息资产' }).waitFor({ state: 'hidden' })
+    await top(page, '.ov-navbar__title').filter({ hasText: '注销账号' }).waitFor()
+    await top(page, '[data-test="assets-status"]').filter({ hasText: '已确认' }).waitFor()
     await page.goBack()
     await top(page, '.ov-navbar__title').filter({ hasText: '注销须知' }).waitFor()
     assert.equal(await topRoute(page), 'pages/profile/delete-account')

@@ -98,6 +98,23 @@ describe('browser binding', () => {
     expect(nav.getCurrentPages()).toHaveLength(1)
   })
 
+  it('lets the top page step back inside itself, after any overlay', async () => {
+    const nav = await boot('/pages/index/index')
+    nav.navigateTo('/pages/profile/delete-account')
+    const steps: string[] = []
+    let overlay = false
+    nav.addBackInterceptor(() => overlay && (steps.push('overlay'), (overlay = false), true))
+    const release = nav.addPageBackHandler(() => (steps.push('page'), true))
+    overlay = true
+    await back()
+    await back()
+    expect(steps).toEqual(['overlay', 'page'])
+    expect(nav.getCurrentPages()).toHaveLength(2)
+    release()
+    await back()
+    expect(nav.getCurrentPages()).toHaveLength(1)
+  })
+
   it('never shows a closed page on the back action after a relaunch', async () => {
     const nav = await boot('/pages/profile/settings')
     nav.reLaunch('/pages/index/index')

@@ -15,6 +15,8 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      // the agreement pages live on the app's origin, served by the server
+      '/agreement': { target: 'http://127.0.0.1:8080' },
     },
   },
   test: {

@@ -10,6 +10,7 @@ import type { Config } from './config'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
 import { pushSocketPlugin } from './push/socket'
+import { registerAgreements } from './plugins/agreements'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { registerErrorHandling } from './plugins/errors'
@@ -113,6 +114,8 @@ export async function buildApp(
     const cdn = standinOrigins(config, request.headers.host).cdn
     return reply.redirect(`${cdn}/${key}${query}`, 302)
   })
+
+  registerAgreements(app)
 
   const hasShell = existsSync(join(config.appDist, 'index.html'))
   if (hasShell) {

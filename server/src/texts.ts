@@ -44,6 +44,7 @@ export const ACCOUNT_TEXT = {
   displayNameLength: `昵称最多 ${LIMITS.displayName} 个字`,
   displayNameEmpty: '昵称不能为空',
   bioLength: `个人介绍最多 ${LIMITS.bio} 个字`,
+  toneUnknown: '不支持的头像色调',
   wrongPassword: '密码错误',
   captcha: '图片验证码错误或已过期',
   purpose: '不支持的验证码用途',

@@ -455,6 +455,33 @@ describe('sign-in, sign-out and profile', () => {
     }
   })
 
+  it('keeps the picked tone until another is sent', async () => {
+    const u = await createUser(app, 'toned')
+    const patch = (body: object) =>
+      app.inject({
+        method: 'PATCH',
+        url: '/api/v1/profile',
+        headers: { ...authHeaders(u.token), 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
+    const me = async () =>
+      (await app.inject({ method: 'GET', url: '/api/v1/me', headers: authHeaders(u.token) })).json()
+        .user
+    expect((await me()).tone).toBe('')
+    const saved = await patch({ displayName: 'a', bio: '', tone: 'peach' })
+    expect(saved.json().user.tone).toBe('peach')
+    expect((await me()).tone).toBe('peach')
+    // an older client sends no tone: the stored one stays
+    await patch({ displayName: 'b', bio: '' })
+    expect(await me()).toMatchObject({ displayName: 'b', tone: 'peach' })
+    const bad = await patch({ displayName: 'c', bio: '', tone: 'purple' })
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().error).toBe('不支持的头像色调')
+    expect(await me()).toMatchObject({ displayName: 'b', tone: 'peach' })
+    await patch({ displayName: 'b', bio: '', tone: '' })
+    expect((await me()).tone).toBe('')
+  })
+
   it('updates the profile and checks its limits', async () => {
     const u = await createUser(app, 'profiled')
     const ok = await app.inject({

@@ -65,7 +65,7 @@ interface ClientModules {
   state: {
     appState: {
       isAuthenticated: boolean
-      user: { id: string; name: string }
+      user: { id: string; name: string; bio: string; tone: string }
       circles: { id: string; name: string; joined: boolean; mine: boolean }[]
       posts: {
         id: string
@@ -84,6 +84,7 @@ interface ClientModules {
   }
   remote: {
     restoreSession(done: (r: OpResult, user: { id: string } | null) => void): void
+    updateProfile(displayName: string, bio: string, tone: string, done: Done): void
     register(
       username: string,
       password: string,
@@ -326,6 +327,18 @@ describe('the client against the live server', () => {
     expect(user?.id).toBe(ann.id)
     expect(c.state.appState.isAuthenticated).toBe(true)
     expect(c.state.appState.user.name).toBe('ann_contract')
+  })
+
+  it('saves the profile with a picked tone that the next sign-in check keeps', async () => {
+    for (const tone of ['rose', 'green']) {
+      expect(await op((d) => c.remote.updateProfile('安', '周末读书', tone, d))).toEqual({
+        ok: true,
+        message: '',
+      })
+      c.state.appState.user.tone = ''
+      await op((d) => c.remote.restoreSession((r) => d(r)))
+      expect(c.state.appState.user).toMatchObject({ name: '安', bio: '周末读书', tone })
+    }
   })
 
   it('creates a circle and finds it joined and owned', async () => {

@@ -150,3 +150,25 @@ describe('the built app', () => {
     await shell.close()
   })
 })
+
+describe('the agreement pages', () => {
+  it('serves each page to be framed by the app alone; other names miss', async () => {
+    const app = await makeTestApp()
+    for (const [name, title] of [
+      ['user', '用户协议'],
+      ['privacy', '隐私政策'],
+      ['cancellation', '账号注销协议'],
+    ]) {
+      const res = await app.inject({ method: 'GET', url: `/agreement/${name}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(res.body).toContain(`<h1>${title}</h1>`)
+    }
+    for (const url of ['/agreement/other', '/agreement/..%2Fuser', '/agreement/user.html']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    }
+    await app.close()
+  })
+})

@@ -98,6 +98,35 @@ describe('browser binding', () => {
     expect(nav.getCurrentPages()).toHaveLength(1)
   })
 
+  it('lets the top page step back inside itself, after any overlay', async () => {
+    const nav = await boot('/pages/index/index')
+    nav.navigateTo('/pages/profile/delete-account')
+    const steps: string[] = []
+    let overlay = false
+    nav.addBackInterceptor(() => overlay && (steps.push('overlay'), (overlay = false), true))
+    const release = nav.addPageBackHandler(() => (steps.push('page'), true))
+    overlay = true
+    await back()
+    await back()
+    expect(steps).toEqual(['overlay', 'page'])
+    expect(nav.getCurrentPages()).toHaveLength(2)
+    release()
+    await back()
+    expect(nav.getCurrentPages()).toHaveLength(1)
+  })
+
+  it('never shows a closed page on the back action after a relaunch', async () => {
+    const nav = await boot('/pages/profile/settings')
+    nav.reLaunch('/pages/index/index')
+    const seen: string[] = []
+    nav.setLastPageBackHandler(() => seen.push(here()))
+    await back()
+    await back()
+    expect(seen).toEqual(['/pages/index/index', '/pages/index/index'])
+    expect(nav.getCurrentPages().map((p) => p.url)).toEqual(['/pages/index/index'])
+    expect(here()).toBe('/pages/index/index')
+  })
+
   it('reports each navigation once, after the change, to success or fail and complete', async () => {
     const nav = await boot('/pages/index/index')
     const calls: string[] = []

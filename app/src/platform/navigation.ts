@@ -144,6 +144,20 @@ export function addBackInterceptor(fn: BackInterceptor): () => void {
   }
 }
 
+const pageHandlers: BackInterceptor[] = []
+
+/**
+ * Lets the page on top take the back action before it is popped (a step back inside the
+ * page); overlays still come first, whenever they were added. Returns the removal.
+ */
+export function addPageBackHandler(fn: BackInterceptor): () => void {
+  pageHandlers.push(fn)
+  return () => {
+    const i = pageHandlers.indexOf(fn)
+    if (i >= 0) pageHandlers.splice(i, 1)
+  }
+}
+
 /** What a back action does while only one page is left (the shell's exit prompt). */
 export function setLastPageBackHandler(fn: () => void): void {
   lastPageBack = fn
@@ -151,8 +165,10 @@ export function setLastPageBackHandler(fn: () => void): void {
 
 /** One system back action: overlays first, then pop a page, else the last-page handler. */
 export function handleBackPress(): void {
-  for (let i = interceptors.length - 1; i >= 0; i--) {
-    if (interceptors[i]()) return
+  for (const list of [interceptors, pageHandlers]) {
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]()) return
+    }
   }
   if (stack.depth() > 1) navigateBack()
   else lastPageBack()
@@ -200,6 +216,13 @@ function onPopState(): void {
     // Forward onto our own page entry: nothing to do but show the right address.
     syncAddress()
     return
+  }
+  // Landed on the guard. It still holds the address of the page the app was opened on,
+  // which a relaunch (signing out) has closed: it now shows the top page, so the back
+  // action never brings a closed screen's address back.
+  const top = stack.top()
+  if (top && location.pathname + location.search !== top.url) {
+    history.replaceState(GUARD, '', top.url)
   }
   handleBackPress()
   if (!exiting) pushPageEntry()

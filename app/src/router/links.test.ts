@@ -100,6 +100,17 @@ describe('links', () => {
     ['complaint sent', links.complaintSent(), '/pages/post/complaint-sent'],
     ['punishment result', links.punishmentResult(), '/pages/post/punishment-result'],
     ['messages tab', links.messages(), '/pages/messages/index'],
+    ['profile editor', links.profileEdit(), '/pages/profile/edit'],
+    ['account settings', links.profileSettings(), '/pages/profile/settings'],
+    ['friend list on its friends', links.friendList(), '/pages/profile/friend?tab=added'],
+    ['block list', links.blockList(), '/pages/profile/blocks'],
+    ['account deletion', links.deleteAccount(), '/pages/profile/delete-account'],
+    [
+      'cancellation agreement',
+      links.cancellationAgreement(),
+      '/pages/profile/cancellation-agreement',
+    ],
+    ['feedback', links.feedback(), '/pages/profile/feedback'],
   ])('%s', (_name, url, want) => {
     expect(url).toBe(want)
   })
@@ -151,6 +162,13 @@ describe('links', () => {
       links.complaintConfirm('p'),
       links.complaintSent(),
       links.punishmentResult(),
+      links.profileEdit(),
+      links.profileSettings(),
+      links.friendList(),
+      links.blockList(),
+      links.deleteAccount(),
+      links.cancellationAgreement(),
+      links.feedback(),
     ]
     for (const url of urls) {
       const path = url.slice(1).split('?')[0]

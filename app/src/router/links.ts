@@ -105,4 +105,12 @@ export const links = {
     `${route('pages/post/complaint-confirm')}?id=${encodeURIComponent(postId)}`,
   complaintSent: () => route('pages/post/complaint-sent'),
   punishmentResult: () => route('pages/post/punishment-result'),
+  profileEdit: () => route('pages/profile/edit'),
+  profileSettings: () => route('pages/profile/settings'),
+  /** the friend list, on its accepted friends */
+  friendList: () => `${route('pages/profile/friend')}?tab=added`,
+  blockList: () => route('pages/profile/blocks'),
+  deleteAccount: () => route('pages/profile/delete-account'),
+  cancellationAgreement: () => route('pages/profile/cancellation-agreement'),
+  feedback: () => route('pages/profile/feedback'),
 } as const

@@ -53,7 +53,14 @@ import {
   setSaved,
   signPetition,
 } from '@/store/remote/community'
-import { login, register, restoreSession } from '@/store/remote/account'
+import {
+  deactivateAccount,
+  login,
+  logout,
+  register,
+  restoreSession,
+  updateProfile,
+} from '@/store/remote/account'
 import {
   fetchMessages,
   fetchUnreadTotal,
@@ -224,6 +231,9 @@ export const account: Ports['account'] = {
   register,
   isNewcomerSeen,
   markNewcomerSeen,
+  logout,
+  deactivateAccount,
+  updateProfile,
 }
 
 export const social: Ports['social'] = {

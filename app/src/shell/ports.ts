@@ -118,6 +118,9 @@ export interface AccountPort {
   register: Account['register']
   isNewcomerSeen: () => boolean
   markNewcomerSeen: () => void
+  logout: Account['logout']
+  deactivateAccount: Account['deactivateAccount']
+  updateProfile: Account['updateProfile']
 }
 
 export interface SocialPort {

@@ -122,7 +122,7 @@ export interface Notice {
 export interface UserInfo {
   id?: string
   name: string
-  /** Usually `toneFor(id)`; the profile editor may pick another tone. */
+  /** The tone picked in the profile editor (kept by the server), else `toneFor(id)`. */
   tone: ToneOrNone
   avatarUrl: string
   bio: string

@@ -30,6 +30,7 @@ describe('member readers through the decoders', () => {
       avatarUrl: undefined,
       createdAt: '',
       friendCount: 0,
+      tone: '',
     })
     expect(decodePost({ liked: 'true', likeCount: '3', images: 'a.png' })).toMatchObject({
       liked: false,

@@ -88,6 +88,8 @@ export interface ApiUser {
   avatarUrl: string | undefined
   createdAt: string
   friendCount: number
+  /** the tone the user picked in the profile editor; "" when none */
+  tone: string
 }
 
 export interface ApiSession {
@@ -267,6 +269,7 @@ export function decodeUser(value: unknown): ApiUser {
     avatarUrl: readOptText(o, 'avatarUrl'),
     createdAt: readText(o, 'createdAt'),
     friendCount: readNumber(o, 'friendCount'),
+    tone: readText(o, 'tone'),
   }
 }
 

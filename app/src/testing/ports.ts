@@ -133,6 +133,9 @@ export function stubPorts(opts: StubOptions = {}) {
     register: vi.fn(),
     isNewcomerSeen: vi.fn(() => true),
     markNewcomerSeen: vi.fn(),
+    logout: vi.fn(),
+    deactivateAccount: vi.fn(),
+    updateProfile: vi.fn(),
   }
   const social: Mocked<Ports['social']> = {
     refreshNotices: vi.fn(),

@@ -17,6 +17,8 @@ export interface UsersTable {
   email_norm: string | null
   created_at: string
   deactivated_at: string | null
+  /** avatar tone picked in the profile editor; null = derived by the client */
+  tone: string | null
 }
 
 export interface SessionsTable {

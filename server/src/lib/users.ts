@@ -20,6 +20,7 @@ export function toApiUser(user: UserRow, friendCount: number): ApiUser {
     avatarUrl: user.avatar_url,
     createdAt: user.created_at,
     friendCount,
+    tone: user.tone ?? '',
   }
 }
 

@@ -101,7 +101,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['account'],
-        body: Type.Object({ displayName: Text, bio: Text }),
+        body: Type.Object({ displayName: Text, bio: Text, tone: Text }),
         response: { 200: UserAnswer },
       },
     },

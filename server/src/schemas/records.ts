@@ -10,6 +10,8 @@ export const ApiUserSchema = Type.Object({
   avatarUrl: Type.Union([Type.String(), Type.Null()]),
   createdAt: Type.String(),
   friendCount: Type.Integer(),
+  /** avatar tone the user picked; "" when none was picked */
+  tone: Type.String(),
 })
 export type ApiUser = Static<typeof ApiUserSchema>
 

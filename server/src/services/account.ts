@@ -16,6 +16,9 @@ import { createSession, revokeSession, revokeUserSessions, type Viewer } from '.
 import { PHONE_PATTERN, checkSmsCode, consumeSmsCode, issueSmsCode } from './sms'
 import { apiUser } from './users'
 
+/** the avatar tones the profile editor offers */
+const PROFILE_TONES: readonly string[] = ['blue', 'green', 'rose', 'peach', 'yellow']
+
 export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,20}$/
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 /** a deactivated user's name stays reserved this long */
@@ -250,6 +253,7 @@ async function deactivate(db: Db, userId: string): Promise<string[]> {
         email_norm: null,
         bio: '',
         avatar_url: null,
+        tone: null,
         display_name: NAMES.deactivated,
         password_hash: NO_PASSWORD,
       })
@@ -370,19 +374,22 @@ export async function deactivateAccount(
 export async function updateProfile(
   db: Db,
   viewer: Viewer,
-  input: { displayName?: string; bio?: string },
+  input: { displayName?: string; bio?: string; tone?: string },
 ): Promise<ApiUser> {
   const displayName = (input.displayName ?? '').trim()
   const bio = (input.bio ?? '').trim()
   if (displayName === '') throw refuse(400, T.displayNameEmpty)
   if (charLength(displayName) > LIMITS.displayName) throw refuse(400, T.displayNameLength)
   if (charLength(bio) > LIMITS.bio) throw refuse(400, T.bioLength)
+  // a client that sends no tone leaves the stored one alone; "" goes back to the derived one
+  const tone = input.tone === undefined ? viewer.user.tone : input.tone === '' ? null : input.tone
+  if (tone !== null && !PROFILE_TONES.includes(tone)) throw refuse(400, T.toneUnknown)
   await db
     .updateTable('users')
-    .set({ display_name: displayName, bio })
+    .set({ display_name: displayName, bio, tone })
     .where('id', '=', viewer.userId)
     .execute()
-  return apiUser(db, { ...viewer.user, display_name: displayName, bio })
+  return apiUser(db, { ...viewer.user, display_name: displayName, bio, tone })
 }
 
 /** A new image captcha, limited per IP. */

@@ -5,6 +5,7 @@ import { openPushSocket } from '@/api/socket'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { appState, initialUser, type Circle, type OpResult, type Post } from '@/store/state'
 import type { ApiUser } from '@/store/wire'
+import { toneFor } from '@/store/content'
 import {
   clearSession,
   deactivateAccount,
@@ -29,6 +30,7 @@ const wireUser = {
   avatarUrl: CDN + '/a/1.png',
   createdAt: '2025-01-01T00:00:00Z',
   friendCount: 3,
+  tone: '',
 }
 
 function stubApi(route: (path: string, req: SentRequest) => Reply): SentRequest[] {
@@ -67,6 +69,14 @@ describe('toUserInfo', () => {
     expect(info.name).toBe('lin')
     expect(info.friends).toBe(3)
     expect(info.avatarUrl).toContain('x-oss-process=image/resize,m_fill,w_160,h_160/quality,q_80')
+  })
+
+  it.each([
+    ['a picked tone', 'peach', 'peach'],
+    ['no tone: derived from the id', '', toneFor('u1')],
+    ['an unknown tone: derived from the id', 'purple', toneFor('u1')],
+  ])('takes %s', (_name, tone, want) => {
+    expect(toUserInfo({ ...wireUser, tone }).tone).toBe(want)
   })
 
   it.each([undefined, ''])('leaves the avatar empty for %j', (avatarUrl) => {
@@ -283,16 +293,19 @@ describe('signing out', () => {
 })
 
 describe('updateProfile', () => {
-  it('writes the sent name and bio only on success', async () => {
+  it('writes the sent name, bio and tone only on success', async () => {
     signedIn()
+    appState.user.tone = 'blue'
     const sent = stubApi(() => ({ status: 400, json: { error: '昵称过长' } }))
-    expect((await result((d) => updateProfile('新名字', '新简介', d))).message).toBe('昵称过长')
-    expect(appState.user.name).toBe('林')
+    expect((await result((d) => updateProfile('新名字', '新简介', 'rose', d))).message).toBe(
+      '昵称过长',
+    )
+    expect(appState.user).toMatchObject({ name: '林', tone: 'blue' })
 
     stubApi(() => ok({}))
-    expect((await result((d) => updateProfile('新名字', '新简介', d))).ok).toBe(true)
+    expect((await result((d) => updateProfile('新名字', '新简介', 'rose', d))).ok).toBe(true)
     expect(sent[0].method).toBe('PATCH')
-    expect(sent[0].json).toEqual({ displayName: '新名字', bio: '新简介' })
-    expect(appState.user).toMatchObject({ name: '新名字', bio: '新简介' })
+    expect(sent[0].json).toEqual({ displayName: '新名字', bio: '新简介', tone: 'rose' })
+    expect(appState.user).toMatchObject({ name: '新名字', bio: '新简介', tone: 'rose' })
   })
 })

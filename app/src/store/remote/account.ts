@@ -10,7 +10,14 @@ import {
 } from '@/api/client'
 import { closePushSocket } from '@/api/socket'
 import { imageUrl, toneFor } from '@/store/content'
-import { appState, initialUser, type OpResult, type UserInfo } from '@/store/state'
+import {
+  appState,
+  initialUser,
+  TONES,
+  type OpResult,
+  type Tone,
+  type UserInfo,
+} from '@/store/state'
 import { decodeSession, decodeUser, type ApiUser } from '@/store/wire'
 
 type JsonObject = Record<string, unknown>
@@ -26,12 +33,18 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** The tone the user picked, or the one derived from the id when none (or an unknown one) is stored. */
+function toneOf(user: ApiUser): Tone {
+  const picked = TONES.find((t) => t === user.tone)
+  return picked ?? toneFor(user.id)
+}
+
 export function toUserInfo(user: ApiUser): UserInfo {
   const avatar = user.avatarUrl
   return {
     id: user.id,
     name: user.displayName !== '' ? user.displayName : user.username,
-    tone: toneFor(user.id),
+    tone: toneOf(user),
     avatarUrl: avatar !== undefined && avatar !== '' ? imageUrl(avatar, 160, 160, 80) : '',
     bio: user.bio,
     articles: 0,
@@ -49,6 +62,7 @@ function fallbackUser(username: string, displayName: string): ApiUser {
     avatarUrl: undefined,
     createdAt: '',
     friendCount: 0,
+    tone: '',
   }
 }
 
@@ -192,19 +206,22 @@ export function clearSession(): void {
   appState.privateUnread = 0
 }
 
+/** Saves name, bio and the picked tone; the server keeps the tone for the next `/me`. */
 export function updateProfile(
   displayName: string,
   bio: string,
+  tone: Tone,
   done: (result: OpResult) => void,
 ): void {
   apiRequest(
     '/profile',
     'PATCH',
-    { displayName, bio },
+    { displayName, bio, tone },
     true,
     () => {
       appState.user.name = displayName
       appState.user.bio = bio
+      appState.user.tone = tone
       done(OK)
     },
     (err) => done(fail(err.message)),

@@ -151,7 +151,7 @@ export function createMessagesPage(deps: MessagesPorts) {
   }
 
   const sections = computed(() =>
-    SECTIONS.map((s) => ({ ...s, badge: badgeText(sectionUnread(s.kind)) })),
+    SECTIONS.map((s) => ({ ...s, key: s.kind, badge: badgeText(sectionUnread(s.kind)) })),
   )
   const noticeRows = computed(() =>
     app.notices.filter((n) => n.kind === state.activeKind).map((n) => noticeRow(n, app.friends)),

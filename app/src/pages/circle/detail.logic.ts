@@ -2,6 +2,7 @@
 // posts under three tabs with paging. Members-only circles show a locked panel to outsiders.
 import { computed, reactive } from 'vue'
 import { links } from '@/router/links'
+import { createPostCardActions } from '@/shell/post-card-actions'
 import type { Ports } from '@/shell/ports'
 import type { Post } from '@/store/state'
 
@@ -196,36 +197,20 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
     nav.navigateTo(links.composeIn(state.circleId))
   }
 
+  const card = createPostCardActions(deps)
+  const { commentPost, openAuthor, like, save } = card
+
+  /** the card's circle chip leads nowhere on its own circle */
+  function openCircle(id: string): void {
+    if (id !== state.circleId) card.openCircle(id)
+  }
+
   function openPost(id: string): void {
     const post = posts.findPost(id)
     if (!post) return
     nav.navigateTo(
       post.kind === 'petition' ? links.postOfKind('petition', id) : links.postDetail(id),
     )
-  }
-
-  function commentPost(id: string): void {
-    const post = posts.findPost(id)
-    if (!post) return
-    nav.navigateTo(links.postOfKind(post.kind, id, { comments: true }))
-  }
-
-  function openCircle(id: string): void {
-    if (id !== state.circleId) nav.navigateTo(links.circleDetail(id))
-  }
-
-  function openAuthor(id: string): void {
-    nav.openUserPage(id)
-  }
-
-  function like(id: string): void {
-    if (!app.isAuthenticated) return gate.requireLogin()
-    posts.toggleLike(id)
-  }
-
-  function save(id: string): void {
-    if (!app.isAuthenticated) return gate.requireLogin()
-    posts.toggleSave(id)
   }
 
   function feature(id: string): void {

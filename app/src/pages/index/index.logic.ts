@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { Post } from '@/store/state'
 import { links } from '@/router/links'
+import { createPostCardActions } from '@/shell/post-card-actions'
 import type { Ports } from '@/shell/ports'
 import { REFRESH_THRESHOLD, refreshIndicator } from '@/platform/scroll-refresh'
 import { createFeedRows } from './feed-rows'
@@ -242,34 +243,16 @@ export function createHomePage(deps: HomePorts) {
   }
 
   // Card events.
+  const card = createPostCardActions(deps)
+  const { commentPost, openAuthor, openCircle, like } = card
+
+  function save(id: string): void {
+    card.save(id, (saved) => ui.toast(saved ? '已收藏' : '已取消收藏'))
+  }
   function openPost(id: string): void {
     const post = posts.findPost(id)
     if (!post) return
     nav.navigateTo(links.postOfKind(post.kind, id, { rawId: true }))
-  }
-
-  function commentPost(id: string): void {
-    const post = posts.findPost(id)
-    if (!post) return
-    nav.navigateTo(links.postOfKind(post.kind, id, { comments: true }))
-  }
-
-  function openAuthor(authorId: string): void {
-    nav.openUserPage(authorId)
-  }
-
-  function openCircle(circleId: string): void {
-    nav.navigateTo(links.circleDetail(circleId))
-  }
-
-  function like(id: string): void {
-    if (!app.isAuthenticated) return gate.requireLogin()
-    posts.toggleLike(id)
-  }
-
-  function save(id: string): void {
-    if (!app.isAuthenticated) return gate.requireLogin()
-    posts.toggleSave(id, (saved) => ui.toast(saved ? '已收藏' : '已取消收藏'))
   }
 
   function share(id: string): void {

@@ -7,6 +7,7 @@ import { toPost } from '@/store/remote/community'
 import { toUserInfo } from '@/store/remote/account'
 import { decodePost, readRecords } from '@/store/wire'
 import { links } from '@/router/links'
+import { createPostCardActions } from '@/shell/post-card-actions'
 import type { Ports } from '@/shell/ports'
 import { requestMyCircles } from '@/pages/communities/index.logic'
 
@@ -49,7 +50,7 @@ export function profileFriendsOf(friends: readonly Friend[]): Friend[] {
 }
 
 export function createProfilePage(deps: ProfilePorts) {
-  const { app, nav, ui, gate, posts, circles, account, social } = deps
+  const { app, nav, ui, posts, circles, account, social } = deps
   const state = reactive({
     activeTab: TAB_POSTS,
     loading: true,
@@ -195,35 +196,12 @@ export function createProfilePage(deps: ProfilePorts) {
   }
 
   // Post card events.
+  const { commentPost, openAuthor, openCircle, like, save } = createPostCardActions(deps)
   function openPost(id: string): void {
     const post = posts.findPost(id)
     if (!post) return
     const path = post.kind === 'petition' ? 'petition' : 'article'
     nav.navigateTo(links.postOfKind(path, id, { rawId: true }))
-  }
-
-  function commentPost(id: string): void {
-    const post = posts.findPost(id)
-    if (!post) return
-    nav.navigateTo(links.postOfKind(post.kind, id, { comments: true }))
-  }
-
-  function openAuthor(authorId: string): void {
-    nav.openUserPage(authorId)
-  }
-
-  function openCircle(circleId: string): void {
-    nav.navigateTo(links.circleDetail(circleId))
-  }
-
-  function like(id: string): void {
-    if (!app.isAuthenticated) return gate.requireLogin()
-    posts.toggleLike(id)
-  }
-
-  function save(id: string): void {
-    if (!app.isAuthenticated) return gate.requireLogin()
-    posts.toggleSave(id)
   }
 
   function share(id: string): void {

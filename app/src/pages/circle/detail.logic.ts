@@ -2,6 +2,7 @@
 // posts under three tabs with paging. Members-only circles show a locked panel to outsiders.
 import { computed, reactive } from 'vue'
 import { links } from '@/router/links'
+import { confirmDeletePost } from '@/shell/delete-post'
 import { createPostCardActions } from '@/shell/post-card-actions'
 import type { Ports } from '@/shell/ports'
 import type { Post } from '@/store/state'
@@ -239,30 +240,10 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
   function remove(id: string): void {
     const post = posts.findPost(id)
     if (!post || !isOwnPost(post)) return
-    ui.modal(
-      {
-        title: '删除帖子',
-        content: '删除后无法恢复，确定要删除这篇帖子吗？',
-        showCancel: true,
-        cancelText: '取消',
-        confirmText: '删除',
-      },
-      (confirmed) => {
-        if (!confirmed) return
-        posts.deletePost(
-          id,
-          () => {
-            app.feedRevision += 1
-            const at = app.posts.findIndex((p) => p.id === id)
-            if (at >= 0) app.posts.splice(at, 1)
-            const mine = state.pagePosts.findIndex((p) => p.id === id)
-            if (mine >= 0) state.pagePosts.splice(mine, 1)
-            ui.toast('帖子已删除')
-          },
-          (err) => ui.toast(err.message),
-        )
-      },
-    )
+    confirmDeletePost(deps, id, () => {
+      const mine = state.pagePosts.findIndex((p) => p.id === id)
+      if (mine >= 0) state.pagePosts.splice(mine, 1)
+    })
   }
 
   function share(id: string): void {

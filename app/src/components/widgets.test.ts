@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { configure } from '@/config'
 import {
   avatarLook,
+  cardActions,
   cardCircleLabel,
   cardTimeLine,
   circleTone,
@@ -52,6 +53,22 @@ describe('post card rules', () => {
     expect(cardCircleLabel('', undefined)).toBe('')
     expect(cardTimeLine(true, '3分钟前')).toBe('精选 · 3分钟前')
     expect(cardTimeLine(false, '3分钟前')).toBe('3分钟前')
+  })
+
+  it('draws the footer toggles by their state and drops forward when forbidden', () => {
+    const idle = { liked: false, likes: 4, commentCount: 2, saved: false, banForward: false }
+    expect(cardActions(idle)).toEqual([
+      { event: 'like', icon: 'like-o', text: '4', pressed: false },
+      { event: 'comment', icon: 'chat-o', text: '2' },
+      { event: 'save', icon: 'star-o', text: '收藏', pressed: false },
+      { event: 'share', icon: 'share-o', text: '', label: '转发' },
+    ])
+    const done = cardActions({ ...idle, liked: true, saved: true, banForward: true })
+    expect(done.map((a) => [a.event, a.icon, a.text, a.pressed])).toEqual([
+      ['like', 'like', '4', true],
+      ['comment', 'chat-o', '2', undefined],
+      ['save', 'star', '已收藏', true],
+    ])
   })
 
   it('draws nine resized thumbnails of twelve, the ninth with the overflow count', () => {

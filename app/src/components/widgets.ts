@@ -69,6 +69,44 @@ export function cardTimeLine(featured: boolean, time: string): string {
   return featured ? `精选 · ${time}` : time
 }
 
+export type CardActionEvent = 'like' | 'comment' | 'save' | 'share'
+
+/** one icon button of a card's footer; `pressed` is set only on the two toggles */
+export interface CardAction {
+  event: CardActionEvent
+  icon: string
+  text: string
+  pressed?: boolean
+  label?: string
+}
+
+/** The card footer's icon buttons: like, comment, save, and forward unless forbidden. */
+export function cardActions(post: {
+  liked: boolean
+  likes: number
+  commentCount: number
+  saved: boolean
+  banForward?: boolean
+}): CardAction[] {
+  const actions: CardAction[] = [
+    {
+      event: 'like',
+      icon: post.liked ? 'like' : 'like-o',
+      text: String(post.likes),
+      pressed: post.liked,
+    },
+    { event: 'comment', icon: 'chat-o', text: String(post.commentCount) },
+    {
+      event: 'save',
+      icon: post.saved ? 'star' : 'star-o',
+      text: post.saved ? '已收藏' : '收藏',
+      pressed: post.saved,
+    },
+  ]
+  if (!post.banForward) actions.push({ event: 'share', icon: 'share-o', text: '', label: '转发' })
+  return actions
+}
+
 export interface Thumbnail {
   src: string
   previewIndex: number

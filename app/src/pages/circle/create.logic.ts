@@ -3,10 +3,10 @@
 import { computed, reactive } from 'vue'
 import { links } from '@/router/links'
 import type { Ports } from '@/shell/ports'
-import type { ActPermission, BrowsePermission, JoinMode } from '@/store/state'
 import {
   CHANGED_DURING_CHECK,
   STARTING_CLAUSES,
+  blankForm,
   keptClauses,
   formEditing,
   showCheckRefusal,
@@ -54,13 +54,7 @@ export function createFromPending(
 export function createCirclePage(deps: CreatePorts) {
   const { app, nav, ui, gate, circles } = deps
   const state = reactive({
-    name: '',
-    intro: '',
-    joinMode: 'public' as JoinMode,
-    browse: 'open' as BrowsePermission,
-    reply: 'open' as ActPermission,
-    post: 'open' as ActPermission,
-    clauses: STARTING_CLAUSES.slice(),
+    ...blankForm(STARTING_CLAUSES.slice()),
     submitting: false,
     created: false,
   })

@@ -81,6 +81,19 @@ export interface CircleForm {
   clauses: string[]
 }
 
+/** A form with nothing typed yet: public, open to all, holding `clauses`. */
+export function blankForm(clauses: string[]): CircleForm {
+  return {
+    name: '',
+    intro: '',
+    joinMode: 'public',
+    browse: 'open',
+    reply: 'open',
+    post: 'open',
+    clauses,
+  }
+}
+
 /** What the fields of the create and edit forms report, applied to the page's form. */
 export function formEditing(form: CircleForm) {
   return {

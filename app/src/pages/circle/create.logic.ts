@@ -66,7 +66,7 @@ export function createCirclePage(deps: CreatePorts) {
     return { text: '创建圈子', disabled: false }
   })
 
-  const editing = formEditing(state)
+  const edit = formEditing(state)
 
   function createNow(): void {
     if (state.submitting) return
@@ -113,5 +113,5 @@ export function createCirclePage(deps: CreatePorts) {
     createNow()
   }
 
-  return { state, button, ...editing, submit }
+  return { state, button, edit, submit }
 }

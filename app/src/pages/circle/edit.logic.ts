@@ -52,7 +52,7 @@ export function createEditPage(deps: EditPorts) {
     )
   }
 
-  const editing = formEditing(state)
+  const edit = formEditing(state)
 
   function save(): void {
     if (state.saving) return
@@ -95,5 +95,5 @@ export function createEditPage(deps: EditPorts) {
     )
   }
 
-  return { state, onLoad, ...editing, save }
+  return { state, onLoad, edit, save }
 }

@@ -64,6 +64,8 @@ function startServer(scratch) {
       TOVIRA_PUBLIC_HOST: HOST,
       TOVIRA_SEED: '1',
       TOVIRA_LOG_LEVEL: 'warn',
+      // the journeys sign up many users from one address
+      TOVIRA_REGISTER_LIMIT: '1000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })

@@ -71,7 +71,7 @@ export async function buildApp(
   app.decorate('sqlite', sqlite)
   app.decorate('config', config)
   app.decorate('push', push)
-  app.decorate('limits', createLimiters())
+  app.decorate('limits', createLimiters({ registerLimit: config.registerLimit }))
   app.decorate('sms', developmentSmsSender(config.smsOutboxPath, app.log))
   app.addHook('onClose', async () => {
     push.closeAll()

@@ -34,6 +34,8 @@ export interface Config {
   inviteRequired: boolean
   /** goal given to new petitions, which carry none on the wire */
   petitionGoal: number
+  /** sign-ups allowed from one address per hour */
+  registerLimit: number
   /** private messages only between accepted friends */
   messagesRequireFriends: boolean
   /** force seeding on start even when the database already exists */
@@ -132,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAvailable: flag(env, 'TOVIRA_SMS_AVAILABLE', true),
     inviteRequired: flag(env, 'TOVIRA_INVITE_REQUIRED', false),
     petitionGoal: int(env, 'TOVIRA_PETITION_GOAL', 100),
+    registerLimit: int(env, 'TOVIRA_REGISTER_LIMIT', 30),
     messagesRequireFriends: flag(env, 'TOVIRA_MESSAGES_REQUIRE_FRIENDS', true),
     seed: flag(env, 'TOVIRA_SEED', false),
     smsOutboxPath:

@@ -58,13 +58,14 @@ export function enforceLimit(limiter: RateLimiter, key: string, text: string = T
 }
 
 /** The shared limiters; each area takes the ones it needs. */
-export function createLimiters() {
+export function createLimiters(opts: { registerLimit: number }) {
   return {
     /** failed sign-ins per account */
     loginAccount: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
     /** failed sign-ins per IP */
     loginIp: new RateLimiter({ limit: 50, windowMs: 15 * MINUTE }),
-    registerIp: new RateLimiter({ limit: 30, windowMs: HOUR }),
+    /** sign-ups per IP */
+    registerIp: new RateLimiter({ limit: opts.registerLimit, windowMs: HOUR }),
     captchaIp: new RateLimiter({ limit: 60, windowMs: MINUTE }),
     /** send-code per IP and per phone, per day */
     smsIpDaily: new RateLimiter({ limit: 50, windowMs: DAY }),

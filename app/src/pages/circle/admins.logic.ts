@@ -3,16 +3,11 @@
 // members of the same name stay apart.
 import { computed, reactive } from 'vue'
 import type { Ports } from '@/shell/ports'
-import { toneFor } from '@/store/content'
-import type { ApiMember } from '@/store/wire'
+import { type MemberRow, toMemberRow } from './members.logic'
 import { isAdminRole, isOwnerRole } from './roles'
 
-export interface AdminCandidate {
-  id: string
-  name: string
-  tone: string
-  role: string
-}
+/** a member as the team and the sheet show it; the mute state is not theirs to show */
+export type AdminCandidate = Omit<MemberRow, 'muted'>
 
 export type SheetMode = 'invite' | 'transfer'
 
@@ -23,10 +18,6 @@ export const SHEET_TEXT: Record<SheetMode, { title: string; desc: string; confir
     desc: '选择一位圈子成员。对方接受邀请后，圈头身份转移生效。',
     confirm: '发送转移邀请',
   },
-}
-
-function toCandidate(m: ApiMember): AdminCandidate {
-  return { id: m.userId, name: m.displayName, tone: toneFor(m.userId), role: m.role }
 }
 
 /** Who the sheet offers: not the owner; in "invite" mode not the admins either. */
@@ -67,7 +58,7 @@ export function createAdminsPage(deps: AdminsPorts) {
     governance.fetchMembers(
       state.circleId,
       (members) => {
-        state.members = members.map(toCandidate)
+        state.members = members.map(toMemberRow)
       },
       (err) => ui.toast(err.message),
     )

@@ -3,10 +3,10 @@
 import { computed, reactive } from 'vue'
 import { links } from '@/router/links'
 import type { Ports } from '@/shell/ports'
-import type { ActPermission, BrowsePermission, JoinMode } from '@/store/state'
 import {
   CHANGED_DURING_CHECK,
   STARTING_CLAUSES,
+  blankForm,
   keptClauses,
   formEditing,
   showCheckRefusal,
@@ -54,13 +54,7 @@ export function createFromPending(
 export function createCirclePage(deps: CreatePorts) {
   const { app, nav, ui, gate, circles } = deps
   const state = reactive({
-    name: '',
-    intro: '',
-    joinMode: 'public' as JoinMode,
-    browse: 'open' as BrowsePermission,
-    reply: 'open' as ActPermission,
-    post: 'open' as ActPermission,
-    clauses: STARTING_CLAUSES.slice(),
+    ...blankForm(STARTING_CLAUSES.slice()),
     submitting: false,
     created: false,
   })
@@ -72,7 +66,7 @@ export function createCirclePage(deps: CreatePorts) {
     return { text: '创建圈子', disabled: false }
   })
 
-  const editing = formEditing(state)
+  const edit = formEditing(state)
 
   function createNow(): void {
     if (state.submitting) return
@@ -119,5 +113,5 @@ export function createCirclePage(deps: CreatePorts) {
     createNow()
   }
 
-  return { state, button, ...editing, submit }
+  return { state, button, edit, submit }
 }

@@ -2,9 +2,9 @@
 // server after the content check.
 import { reactive } from 'vue'
 import type { Ports } from '@/shell/ports'
-import type { ActPermission, BrowsePermission, JoinMode } from '@/store/state'
 import {
   CHANGED_DURING_CHECK,
+  blankForm,
   fillOnceFrom,
   keptClauses,
   formEditing,
@@ -17,13 +17,7 @@ export function createEditPage(deps: EditPorts) {
   const { nav, ui, circles } = deps
   const state = reactive({
     circleId: '',
-    name: '',
-    intro: '',
-    joinMode: 'public' as JoinMode,
-    browse: 'open' as BrowsePermission,
-    reply: 'open' as ActPermission,
-    post: 'open' as ActPermission,
-    clauses: [] as string[],
+    ...blankForm([]),
     saving: false,
   })
 
@@ -58,7 +52,7 @@ export function createEditPage(deps: EditPorts) {
     )
   }
 
-  const editing = formEditing(state)
+  const edit = formEditing(state)
 
   function save(): void {
     if (state.saving) return
@@ -101,5 +95,5 @@ export function createEditPage(deps: EditPorts) {
     )
   }
 
-  return { state, onLoad, ...editing, save }
+  return { state, onLoad, edit, save }
 }

@@ -81,18 +81,35 @@ export interface CircleForm {
   clauses: string[]
 }
 
-/** What the fields of the create and edit forms report, applied to the page's form. */
-export function formEditing(form: CircleForm) {
+/** A form with nothing typed yet: public, open to all, holding `clauses`. */
+export function blankForm(clauses: string[]): CircleForm {
   return {
-    addClause: () => void form.clauses.push(''),
-    /** removes clause `i`, unless it is the last one left */
-    dropClause: (i: number) => {
-      if (form.clauses.length > 1) form.clauses.splice(i, 1)
-    },
-    setClause: (i: number, value: string) => {
-      if (i >= 0 && i < form.clauses.length) form.clauses[i] = value
-    },
-    setField: (key: FormField, value: string) => setFormField(form, key, value),
+    name: '',
+    intro: '',
+    joinMode: 'public',
+    browse: 'open',
+    reply: 'open',
+    post: 'open',
+    clauses,
+  }
+}
+
+/** One change the fields of the create and edit forms report. */
+export type FormEdit =
+  | { kind: 'field'; key: FormField; value: string }
+  | { kind: 'clause'; index: number; value: string }
+  | { kind: 'add-clause' }
+  | { kind: 'remove-clause'; index: number }
+
+/** Applies what the fields report to the page's form. */
+export function formEditing(form: CircleForm): (e: FormEdit) => void {
+  return (e) => {
+    if (e.kind === 'field') setFormField(form, e.key, e.value)
+    else if (e.kind === 'add-clause') form.clauses.push('')
+    // the last clause stays: a circle keeps at least one
+    else if (e.kind === 'remove-clause') {
+      if (form.clauses.length > 1) form.clauses.splice(e.index, 1)
+    } else if (e.index >= 0 && e.index < form.clauses.length) form.clauses[e.index] = e.value
   }
 }
 

@@ -7,6 +7,7 @@ import { stubPorts } from '@/testing/ports'
 import { createAdmissionPage } from './admission.logic'
 import { createCirclePage } from './create.logic'
 import { createEditPage } from './edit.logic'
+import { STARTING_CLAUSES, type FormEdit } from './form'
 import { createQuestionnairePage, newQuestion, questionsProblem } from './questionnaire.logic'
 
 const OK: OpResult = { ok: true, message: '' }
@@ -51,7 +52,7 @@ describe('create page', () => {
     const page = createCirclePage(p)
     Object.assign(page.state, { name: ' 四个字的 ', intro: INTRO })
     page.state.clauses = ['  ', ' 保留空格 ', '']
-    page.dropClause(0)
+    page.edit({ kind: 'remove-clause', index: 0 })
     page.submit()
     expect(p.app.pending.clauses).toEqual([' 保留空格 '])
     expect(p.check.texts).toEqual(['四个字的', INTRO, ' 保留空格 '])
@@ -72,11 +73,35 @@ describe('create page', () => {
     expect(page.button.value.text).toBe('已创建')
   })
 
+  it('applies what the fields report, ignoring unknown values and clauses out of range', () => {
+    const page = createCirclePage(ports())
+    const edits: FormEdit[] = [
+      { kind: 'field', key: 'name', value: '读书会' },
+      { kind: 'field', key: 'joinMode', value: 'quiz' },
+      { kind: 'field', key: 'joinMode', value: 'secret' },
+      { kind: 'field', key: 'browse', value: 'members' },
+      { kind: 'field', key: 'post', value: 'nobody' },
+      { kind: 'add-clause' },
+      { kind: 'clause', index: 3, value: '第四条' },
+      { kind: 'clause', index: 9, value: '越界' },
+      { kind: 'remove-clause', index: 0 },
+    ]
+    edits.forEach(page.edit)
+    const { name, joinMode, browse, post, clauses } = page.state
+    expect({ name, joinMode, browse, post }).toEqual({
+      name: '读书会',
+      joinMode: 'quiz',
+      browse: 'members',
+      post: 'open',
+    })
+    expect(clauses).toEqual([...STARTING_CLAUSES.slice(1), '第四条'])
+  })
+
   it('keeps the last clause, sends quiz circles to the editor unchecked, and visitors to sign-in', () => {
     const p = ports()
     const page = createCirclePage(p)
     page.state.clauses = ['唯一']
-    page.dropClause(0)
+    page.edit({ kind: 'remove-clause', index: 0 })
     expect(page.state.clauses).toEqual(['唯一'])
     Object.assign(page.state, { name: '四个字的', intro: INTRO, joinMode: 'quiz' })
     expect(page.button.value.text).toBe('下一步：设置入社问卷')

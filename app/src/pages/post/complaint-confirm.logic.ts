@@ -6,6 +6,7 @@ import { links } from '@/router/links'
 import type { Ports } from '@/shell/ports'
 import type { CitedClause } from '@/store/wire'
 import { reasonTitle } from './complaint.logic'
+import type { Fact } from './fact'
 
 export type ComplaintConfirmPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'posts' | 'governance'>
 
@@ -43,6 +44,13 @@ export function createComplaintConfirmPage(deps: ComplaintConfirmPorts) {
     }
   })
 
+  const facts = computed<Fact[]>(() => [
+    { label: '投诉原因', value: view.value.reason, test: 'reason' },
+    { label: '投诉对象', value: view.value.target, test: 'target' },
+    { label: '违反公约', value: view.value.clauses, test: 'clauses' },
+    { label: '补充说明', value: view.value.note, test: 'note' },
+  ])
+
   const button = computed(() => {
     if (state.sending) return { text: '提交中…', disabled: true }
     if (state.sent) return { text: '已提交', disabled: true }
@@ -71,5 +79,5 @@ export function createComplaintConfirmPage(deps: ComplaintConfirmPorts) {
     )
   }
 
-  return { state, view, button, submit, back: () => nav.goBack() }
+  return { state, view, facts, button, submit, back: () => nav.goBack() }
 }

@@ -3,9 +3,13 @@
 // and like and save ignore taps while their request runs.
 import { computed } from 'vue'
 import { links } from '@/router/links'
-import { previewUrl } from '@/store/content'
-import { LIKE_OFF, LIKE_ON } from './detail.logic'
-import { createCommentSender, createPostView, type PostPagePorts } from './post-page.logic'
+import {
+  createCommentSender,
+  createPostView,
+  plainBody,
+  reactionColors,
+  type PostPagePorts,
+} from './post-page.logic'
 
 export function createDailyPage(deps: PostPagePorts) {
   const { app, nav, gate, posts } = deps
@@ -13,14 +17,11 @@ export function createDailyPage(deps: PostPagePorts) {
   const { state, post, images } = view
   const sender = createCommentSender(deps, state)
 
-  const blocks = computed(() => post.value?.content ?? [])
-  const previewList = computed(() => images.value.map((u) => previewUrl(u)))
+  const body = plainBody(() => post.value?.content ?? [], images)
   const circleLabel = computed(() => {
     const own = post.value?.circleName ?? ''
     return view.loadedCircleName.value || own
   })
-  const likeColor = computed(() => (post.value?.liked ? LIKE_ON : LIKE_OFF))
-  const saveColor = computed(() => (post.value?.saved ? LIKE_ON : LIKE_OFF))
   // The shared toggles are this page's busy flags: a tap while the post's like (or save)
   // is on its way sends nothing and flips nothing.
   function like(): void {
@@ -41,23 +42,13 @@ export function createDailyPage(deps: PostPagePorts) {
   }
 
   return {
+    ...view.shared,
+    ...body,
+    ...reactionColors(post),
     state,
     post,
-    images,
-    blocks,
-    previewList,
     circleLabel,
-    likeColor,
-    saveColor,
-    commentCount: view.commentCount,
-    commentsView: view.commentsView,
     sendLabel: sender.sendLabel,
-    onLoad: view.onLoad,
-    loadCommentList: view.loadCommentList,
-    onManualScroll: view.onManualScroll,
-    onPictureLoad: view.onPictureLoad,
-    openAuthor: view.openAuthor,
-    openCircle: view.openCircle,
     like,
     save,
     report,

@@ -6,12 +6,10 @@ import { imageUrl, previewUrl } from '@/store/content'
 import {
   createCommentSender,
   createPostView,
+  reactionColors,
   SHARE_FALLBACK_TITLE,
   type PostPagePorts,
 } from './post-page.logic'
-
-export const LIKE_ON = '#456cbd'
-export const LIKE_OFF = '#667386'
 
 /** URL of a markdown picture block, or null when the block is not one. */
 export function markdownUrl(block: string): string | null {
@@ -78,8 +76,6 @@ export function createDetailPage(deps: PostPagePorts) {
     const userId = app.user.id ?? ''
     return app.isAuthenticated && authorId !== '' && userId !== '' && authorId === userId
   })
-  const likeColor = computed(() => (post.value?.liked ? LIKE_ON : LIKE_OFF))
-  const saveColor = computed(() => (post.value?.saved ? LIKE_ON : LIKE_OFF))
 
   // The post must be loaded; the toggles ignore an unknown id.
   function like(): void {
@@ -143,6 +139,8 @@ export function createDetailPage(deps: PostPagePorts) {
   }
 
   return {
+    ...view.shared,
+    ...reactionColors(post),
     state,
     post,
     blocks,
@@ -150,17 +148,7 @@ export function createDetailPage(deps: PostPagePorts) {
     gallery,
     circleLabel: view.loadedCircleName,
     isOwnPost,
-    likeColor,
-    saveColor,
-    commentCount: view.commentCount,
     sendLabel: sender.sendLabel,
-    commentsView: view.commentsView,
-    onLoad: view.onLoad,
-    loadCommentList: view.loadCommentList,
-    onManualScroll: view.onManualScroll,
-    onPictureLoad: view.onPictureLoad,
-    openAuthor: view.openAuthor,
-    openCircle: view.openCircle,
     like,
     save,
     forward,

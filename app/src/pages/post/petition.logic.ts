@@ -3,8 +3,12 @@
 import { computed } from 'vue'
 import { petitionPercent } from '@/components/widgets'
 import { links } from '@/router/links'
-import { previewUrl } from '@/store/content'
-import { createPostView, SHARE_FALLBACK_TITLE, type PostPagePorts } from './post-page.logic'
+import {
+  createPostView,
+  plainBody,
+  SHARE_FALLBACK_TITLE,
+  type PostPagePorts,
+} from './post-page.logic'
 
 const PLACEHOLDER_LINE = /^\s*(\[\[upload:\d+\]\]|\[图片 \d+\])\s*$/
 
@@ -30,8 +34,7 @@ export function createPetitionPage(deps: PostPagePorts) {
   const view = createPostView(deps, { signing: false, refreshingAfterSign: false })
   const { state, post, images } = view
 
-  const paragraphs = computed(() => petitionParagraphs(post.value?.content ?? []))
-  const previewList = computed(() => images.value.map((u) => previewUrl(u)))
+  const body = plainBody(() => petitionParagraphs(post.value?.content ?? []), images)
   const supportCount = computed(() => post.value?.supportCount ?? 0)
   const supportTarget = computed(() => post.value?.supportTarget ?? 0)
   const progress = computed(() =>
@@ -89,24 +92,15 @@ export function createPetitionPage(deps: PostPagePorts) {
   }
 
   return {
+    ...view.shared,
+    ...body,
     state,
     post,
-    images,
-    paragraphs,
-    previewList,
     circleLabel: view.loadedCircleName,
     supportCount,
     supportTarget,
     progress,
     signLabel,
-    commentCount: view.commentCount,
-    commentsView: view.commentsView,
-    onLoad: view.onLoad,
-    loadCommentList: view.loadCommentList,
-    onManualScroll: view.onManualScroll,
-    onPictureLoad: view.onPictureLoad,
-    openAuthor: view.openAuthor,
-    openCircle: view.openCircle,
     reportComment: (id: string) => view.reportComment(id, '回复不存在'),
     sign,
     share,

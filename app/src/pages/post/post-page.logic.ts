@@ -1,14 +1,29 @@
 // What the post, petition and daily pages share: the post looked up live in the app state,
 // loading it and then its comments, keeping the comment section in view when opened with
 // comments=1, the author and circle links, reporting a comment and sending one.
-import { computed, reactive, type UnwrapNestedRefs } from 'vue'
+import { computed, reactive, type ComputedRef, type UnwrapNestedRefs } from 'vue'
 import { links } from '@/router/links'
 import type { Ports } from '@/shell/ports'
+import { previewUrl } from '@/store/content'
+import type { Post } from '@/store/state'
 
 export const COMMENTS_ANCHOR = 'comments'
 export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
 
 export type PostPagePorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'posts'>
+
+const LIKE_ON = '#456cbd'
+const LIKE_OFF = '#667386'
+
+/** One block of a post body as drawn: a paragraph or an inline picture. */
+export type BodyPart =
+  { kind: 'text'; text: string } | { kind: 'image'; src: string; previewIndex: number }
+
+/** A picture drawn below the body. */
+export interface GalleryPicture {
+  src: string
+  previewIndex: number
+}
 
 interface BaseState {
   postId: string
@@ -113,16 +128,38 @@ export function createPostView<E extends object>(deps: PostPagePorts, extra: E) 
     state,
     post,
     images,
-    commentCount,
-    commentsView,
     loadedCircleName,
-    loadCommentList,
-    onLoad,
-    onManualScroll,
-    onPictureLoad,
-    openAuthor,
-    openCircle,
     reportComment,
+    /** what every post page hands its template as it is */
+    shared: {
+      commentCount,
+      commentsView,
+      loadCommentList,
+      onLoad,
+      onManualScroll,
+      onPictureLoad,
+      openAuthor,
+      openCircle,
+    },
+  }
+}
+
+/** A body of text blocks with the post's pictures below it, as the daily and petition pages show it. */
+export function plainBody(texts: () => readonly string[], images: ComputedRef<readonly string[]>) {
+  return {
+    blocks: computed<BodyPart[]>(() => texts().map((text) => ({ kind: 'text', text }))),
+    gallery: computed<GalleryPicture[]>(() =>
+      images.value.map((src, i) => ({ src, previewIndex: i })),
+    ),
+    previewList: computed(() => images.value.map((u) => previewUrl(u))),
+  }
+}
+
+/** The like heart's and the save star's colours, lit while the reader likes or saved the post. */
+export function reactionColors(post: ComputedRef<Post | undefined>) {
+  return {
+    likeColor: computed(() => (post.value?.liked ? LIKE_ON : LIKE_OFF)),
+    saveColor: computed(() => (post.value?.saved ? LIKE_ON : LIKE_OFF)),
   }
 }
 

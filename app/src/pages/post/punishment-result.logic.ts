@@ -1,6 +1,7 @@
 // Punishment result page: the last penalty recorded in the app state, its source and when
 // the page was opened. With nothing recorded (a reload) it reads the defaults.
 import type { Ports } from '@/shell/ports'
+import type { Fact } from './fact'
 
 /** "{month}月{day}日 {hour}:{minute}", numbers without leading zeros. */
 export function stampOf(ms: number): string {
@@ -17,5 +18,14 @@ export function createPunishmentResultPage(deps: Pick<Ports, 'app' | 'nav' | 'go
     source: app.lastPunishmentSource === 'complaint' ? '成员投诉' : '圈头直接处理',
     stamp,
   })
-  return { view, back: () => nav.goBack() }
+  const facts = (): Fact[] => {
+    const v = view()
+    return [
+      { label: '所在圈子', value: v.circleName, test: 'circle' },
+      { label: '处理方式', value: v.penalty, test: 'penalty' },
+      { label: '处理来源', value: v.source, test: 'source' },
+      { label: '处理时间', value: v.stamp, test: 'stamp' },
+    ]
+  }
+  return { view, facts, back: () => nav.goBack() }
 }

@@ -1,0 +1,6 @@
+/** One labelled line of a fact card. */
+export interface Fact {
+  label: string
+  value: string
+  test: string
+}

@@ -62,7 +62,11 @@ function dummyHash(): Promise<string> {
   return dummy
 }
 
-/** Signs in by user name or e-mail. Failures count against the account and the IP. */
+/**
+ * Signs in by user name or e-mail. Failures count per (account, IP) pair and per IP, so
+ * nobody can lock an account from elsewhere; the account's total across all IPs only slows
+ * addresses that have already failed on it.
+ */
 export async function login(
   deps: Deps,
   input: { username?: string; password?: string },
@@ -72,9 +76,17 @@ export async function login(
   const password = input.password ?? ''
   const norm = name.toLowerCase()
   const accountKey = `login:${norm}`
+  const pairKey = `login:${norm}|${ip}`
   const ipKey = `login:${ip}`
-  const { loginAccount, loginIp } = deps.limits
-  if (loginAccount.blocked(accountKey) || loginIp.blocked(ipKey)) throw refuse(429, TEXT.tooMany)
+  const { loginPair, loginIp, loginAccount } = deps.limits
+  const failedHere = loginPair.hits(pairKey) > 0
+  if (
+    loginPair.blocked(pairKey) ||
+    loginIp.blocked(ipKey) ||
+    (failedHere && loginAccount.blocked(accountKey))
+  ) {
+    throw refuse(429, TEXT.tooMany)
+  }
   const user = norm
     ? await deps.db
         .selectFrom('users')
@@ -88,11 +100,12 @@ export async function login(
     ? await verifyPassword(password, user.password_hash)
     : (await verifyPassword(password, await dummyHash()), false)
   if (!user || !ok) {
-    loginAccount.take(accountKey)
+    loginPair.take(pairKey)
     loginIp.take(ipKey)
+    loginAccount.take(accountKey)
     throw refuse(401, T.badCredentials)
   }
-  loginAccount.reset(accountKey)
+  loginPair.reset(pairKey)
   return startSession(deps, user)
 }
 

@@ -264,7 +264,16 @@ describe('registration', () => {
 
     // the code was consumed
     const twice = await post(app, '/register', registerBody('OtherUser', '13900000001', code))
-    expect(twice.statusCode).toBe(409) // the phone is now taken
+    expect(twice.statusCode).toBe(400)
+  })
+
+  it('tells that a phone is registered only to whoever holds its code', async () => {
+    await createUser(app, 'PhoneOwner', { phone: '13900000011' })
+    const guess = await post(app, '/register', registerBody('Prober', '13900000011', '123456'))
+    expect([guess.statusCode, guess.json().error]).toEqual([400, '短信验证码错误或已过期'])
+    const code = await sendCode(app, '13900000011')
+    const holder = await post(app, '/register', registerBody('Prober', '13900000011', code))
+    expect([holder.statusCode, holder.json().error]).toEqual([409, '该手机号已注册'])
   })
 
   it('refuses a wrong code and locks the code after five tries', async () => {

@@ -177,12 +177,13 @@ export async function register(deps: Deps, b: Registration, ip: string): Promise
   if (password.length < 8 || password.length > 20) throw refuse(400, T.passwordLength)
   if (password !== (b.passwordConfirm ?? '')) throw refuse(400, T.passwordMismatch)
   if (!PHONE_PATTERN.test(phone)) throw refuse(400, T.phoneFormat)
-  if (await userWith(db, 'phone', phone)) throw refuse(409, T.phoneTaken)
   const pepper = deps.config.secrets.tokenPepper
   const codeId = /^[0-9]{6}$/.test(smsCode)
     ? await checkSmsCode(db, pepper, { phone, purpose: 'register', code: smsCode })
     : null
   if (codeId === null) throw refuse(400, T.smsCode)
+  // only after the code: whether a phone is registered is told to its holder alone
+  if (await userWith(db, 'phone', phone)) throw refuse(409, T.phoneTaken)
   if (settings.inviteRequired && !(await liveInviteCode(db, inviteCode))) {
     throw refuse(400, T.invite)
   }

@@ -13,7 +13,7 @@ import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
-import { registerErrorHandling } from './plugins/errors'
+import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
 import { registerMediaUrls } from './plugins/media-urls'
 import routes from './routes/index'
@@ -62,6 +62,8 @@ export async function buildApp(
       disableRequestLogging: !/^(debug|trace)$/.test(config.logLevel),
     }),
     bodyLimit: 1024 * 1024,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const { db, sqlite } = openDatabase(config.dbPath)

@@ -13,6 +13,7 @@ export const TEXT = {
   notFound: '请求的资源不存在',
   serverError: '服务器开小差了，请稍后重试',
   tooLarge: '请求内容过大',
+  timeout: '请求超时，请重试',
   unsupportedType: '不支持的请求格式',
   badCursor: '分页参数无效',
   unknownDecision: '未知的操作',

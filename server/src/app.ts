@@ -16,6 +16,7 @@ import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
 import { registerMediaUrls } from './plugins/media-urls'
+import { schemaController } from './plugins/validation'
 import routes from './routes/index'
 import { MEDIA_PREFIX } from './lib/media'
 import { isValidObjectKey } from './standins/objects'
@@ -64,6 +65,7 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    schemaController,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const { db, sqlite } = openDatabase(config.dbPath)

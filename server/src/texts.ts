@@ -20,6 +20,12 @@ export const TEXT = {
   appNotBuilt: '应用尚未构建，请先运行 npm run build -w app',
 } as const
 
+/** Refusals of text no field may hold. */
+export const INPUT_TEXT = {
+  controlCharacters: '内容不能包含控制字符',
+  brokenText: '内容包含无法识别的字符',
+} as const
+
 /** How users are named where their own name is gone. */
 export const NAMES = {
   deactivated: '已注销用户',

@@ -13,9 +13,10 @@ import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
-import { registerErrorHandling } from './plugins/errors'
+import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
 import { registerMediaUrls } from './plugins/media-urls'
+import { schemaController } from './plugins/validation'
 import routes from './routes/index'
 import { MEDIA_PREFIX } from './lib/media'
 import { isValidObjectKey } from './standins/objects'
@@ -62,6 +63,9 @@ export async function buildApp(
       disableRequestLogging: !/^(debug|trace)$/.test(config.logLevel),
     }),
     bodyLimit: 1024 * 1024,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+    schemaController,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const { db, sqlite } = openDatabase(config.dbPath)

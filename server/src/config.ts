@@ -1,8 +1,9 @@
 // Server settings from the environment, with defaults that run everything on one machine.
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensurePrivateDirSync, FILE_MODE } from './lib/private-files'
 
 export interface Secrets {
   /** keys the session token hashes, so a copied database alone cannot be matched against tokens */
@@ -103,8 +104,8 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true })
-    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+    ensurePrivateDirSync(dataDir)
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: FILE_MODE })
   }
   return { ...(stored as Secrets), ...fromEnv }
 }

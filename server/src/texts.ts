@@ -13,10 +13,17 @@ export const TEXT = {
   notFound: '请求的资源不存在',
   serverError: '服务器开小差了，请稍后重试',
   tooLarge: '请求内容过大',
+  timeout: '请求超时，请重试',
   unsupportedType: '不支持的请求格式',
   badCursor: '分页参数无效',
   unknownDecision: '未知的操作',
   appNotBuilt: '应用尚未构建，请先运行 npm run build -w app',
+} as const
+
+/** Refusals of text no field may hold. */
+export const INPUT_TEXT = {
+  controlCharacters: '内容不能包含控制字符',
+  brokenText: '内容包含无法识别的字符',
 } as const
 
 /** How users are named where their own name is gone. */

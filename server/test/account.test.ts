@@ -264,7 +264,16 @@ describe('registration', () => {
 
     // the code was consumed
     const twice = await post(app, '/register', registerBody('OtherUser', '13900000001', code))
-    expect(twice.statusCode).toBe(409) // the phone is now taken
+    expect(twice.statusCode).toBe(400)
+  })
+
+  it('tells that a phone is registered only to whoever holds its code', async () => {
+    await createUser(app, 'PhoneOwner', { phone: '13900000011' })
+    const guess = await post(app, '/register', registerBody('Prober', '13900000011', '123456'))
+    expect([guess.statusCode, guess.json().error]).toEqual([400, '短信验证码错误或已过期'])
+    const code = await sendCode(app, '13900000011')
+    const holder = await post(app, '/register', registerBody('Prober', '13900000011', code))
+    expect([holder.statusCode, holder.json().error]).toEqual([409, '该手机号已注册'])
   })
 
   it('refuses a wrong code and locks the code after five tries', async () => {
@@ -401,17 +410,31 @@ describe('sign-in, sign-out and profile', () => {
     expect(res.json().error).toBe('用户名或密码错误')
   })
 
-  it('throttles repeated failures on one account', async () => {
+  it('throttles failures per account and address, never locking others out', async () => {
     await createUser(app, 'bruteforced')
+    await createUser(app, 'bystander')
+    const attempt = (username: string, password: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: json,
+        remoteAddress,
+        payload: JSON.stringify({ username, password }),
+      })
     const codes: number[] = []
-    for (let i = 0; i < 11; i++) {
-      codes.push((await post(app, '/login', { username: 'bruteforced', password: 'x' })).statusCode)
-    }
+    for (let i = 0; i < 11; i++)
+      codes.push((await attempt('bruteforced', 'x', '10.0.0.1')).statusCode)
     expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true)
     expect(codes[10]).toBe(429)
-    // even the right password waits out the window
-    const right = await post(app, '/login', { username: 'bruteforced', password: TEST_PASSWORD })
-    expect(right.statusCode).toBe(429)
+    // the attacker's address waits, even with the right password
+    expect((await attempt('bruteforced', TEST_PASSWORD, '10.0.0.1')).statusCode).toBe(429)
+    // the owner from another address gets in
+    expect((await attempt('bruteforced', TEST_PASSWORD, '10.0.0.2')).statusCode).toBe(200)
+
+    // one address failing on many accounts is stopped for all of them, others are not
+    for (let i = 0; i < 50; i++) await attempt(`sprayed_${i}`, 'x', '10.0.0.3')
+    expect((await attempt('bystander', TEST_PASSWORD, '10.0.0.3')).statusCode).toBe(429)
+    expect((await attempt('bystander', TEST_PASSWORD, '10.0.0.4')).statusCode).toBe(200)
   })
 
   it('revokes the session on logout and closes its sockets only', async () => {

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
@@ -90,6 +91,40 @@ describe('wire tolerance and errors', () => {
     })
     expect(bad.statusCode).toBe(400)
     expect(typeof bad.json().error).toBe('string')
+  })
+
+  it("answers the framework's own refusals in the same shape, in Chinese", async () => {
+    const json = { ...clientHeaders, 'content-type': 'application/json' }
+    const cases = [
+      { method: 'GET', url: '/api/v1/posts/%ZZ', headers: clientHeaders },
+      { method: 'GET', url: '/%E0%A4%A', headers: clientHeaders },
+      { method: 'POST', url: '/api/v1/login', headers: json, payload: 'x'.repeat(1_100_000) },
+      { method: 'POST', url: '/api/v1/login', headers: { ...json, 'content-type': 'text/xml' } },
+      { method: 'POST', url: '/api/v1/login', headers: json, payload: '{"username":' },
+    ] as const
+    for (const c of cases) {
+      const res = await app.inject(c)
+      expect(res.statusCode, c.url).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode, c.url).toBeLessThan(500)
+      expect(Object.keys(res.json()), c.url).toEqual(['error'])
+      expect(res.json().error, c.url).toMatch(/[\u4e00-\u9fff]/)
+    }
+  })
+
+  it('answers a request the HTTP parser rejects in the same shape', async () => {
+    const local = await makeTestApp()
+    await local.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = local.server.address() as AddressInfo
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'))
+      let text = ''
+      socket.on('data', (d) => (text += d.toString('utf8')))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    await local.close()
+    expect(raw.startsWith('HTTP/1.1 400')).toBe(true)
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求格式不正确' })
   })
 
   it('hides internal failures behind the generic 500 text', async () => {

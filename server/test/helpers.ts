@@ -1,5 +1,5 @@
 // Test helpers: an app on an in-memory database, users with live sessions, request headers.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -87,4 +87,10 @@ export async function createUser(
     .execute()
   const { token } = await createSession(app.db, app.config.secrets.tokenPepper, userId)
   return { token, userId, username: name }
+}
+
+/** every path under `dir` whose mode lets the group or others in */
+export function openToOthers(dir: string): string[] {
+  const names = readdirSync(dir, { recursive: true }).map((n) => join(dir, String(n)))
+  return [dir, ...names].filter((p) => (statSync(p).mode & 0o077) !== 0)
 }

@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildCdnServer } from '../src/standins/cdn'
 import { buildModerationServer, DEFAULT_MODERATION_RULES } from '../src/standins/moderation'
 import { buildStorageServer, putObject } from '../src/standins/storage'
-import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
+import {
+  authHeaders,
+  clientHeaders,
+  createUser,
+  makeTestApp,
+  openToOthers,
+  type TestApp,
+} from './helpers'
 
 let app: TestApp
 let storage: FastifyInstance
@@ -171,6 +178,8 @@ describe('signed upload round trip', () => {
       String(f).match(/\.(webp|png)$/),
     )
     expect(cachedFiles).toHaveLength(cases.length)
+    // uploads and renditions are as private as the database
+    expect(openToOthers(app.dataDir)).toEqual([])
     const again = await cdn.inject({
       method: 'GET',
       url: `/${keyOf(s.url)}?x-oss-process=${cases[0].process}`,

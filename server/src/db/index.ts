@@ -1,8 +1,8 @@
 // The one query layer: Kysely over better-sqlite3 (WAL, synchronous FULL, foreign keys on).
-import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { ensurePrivateDirSync, narrowFiles } from '../lib/private-files'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
 
@@ -17,9 +17,14 @@ export interface OpenedDatabase {
 }
 
 export function openDatabase(path: string): OpenedDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  if (path !== ':memory:') ensurePrivateDirSync(dirname(path))
   const sqlite = new BetterSqlite3(path)
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (path !== ':memory:') {
+    // it holds phone numbers: owner-only, before the WAL copies the file's mode
+    narrowFiles([path])
+    sqlite.pragma('journal_mode = WAL')
+    narrowFiles([`${path}-wal`, `${path}-shm`])
+  }
   // FULL: a write is acknowledged only after it reached the disk, also in WAL mode
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')

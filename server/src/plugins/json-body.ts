@@ -1,6 +1,8 @@
-// The client labels every request application/json, even with an empty body: that is {}.
+// JSON bodies: the client labels every request application/json, even with an empty body (that
+// is {}); every text in a body passes the input text rules before validation.
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../services/errors'
+import { cleanInput } from '../services/text-input'
 import { TEXT } from '../texts'
 
 export function registerJsonBody(app: FastifyInstance): void {
@@ -12,7 +14,11 @@ export function registerJsonBody(app: FastifyInstance): void {
     if (text.trim() === '') return done(null, {})
     parse(request, text, (err, value) => {
       if (err) return done(refuse(400, TEXT.badFormat), undefined)
-      done(null, value)
+      try {
+        done(null, cleanInput(value))
+      } catch (refusal) {
+        done(refusal as Error, undefined)
+      }
     })
   })
 }

@@ -20,6 +20,7 @@ import {
 } from '../services/post-actions'
 import { PUBLISH_FIELDS, publishPost } from '../services/publish'
 import { reportPost } from '../services/reports'
+import { cleanInput } from '../services/text-input'
 import { TEXT } from '../texts'
 
 /** The text fields of the publish form; the first value of a repeated field wins. */
@@ -41,7 +42,7 @@ async function readPublishForm(request: FastifyRequest): Promise<Record<string, 
     }
     throw refuse(400, TEXT.badFormat)
   }
-  return fields
+  return cleanInput(fields)
 }
 
 const CommentSchema = Type.Object({

@@ -1,8 +1,8 @@
 // Demo pictures drawn from SVG scenes with sharp and stored as objects of the storage stand-in.
-import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db/index'
+import { ensurePrivateDir, writePrivateFile } from '../lib/private-files'
 import { nowIso } from '../lib/time'
 import { dataFilePath, objectFileName } from '../standins/objects'
 
@@ -70,8 +70,8 @@ export async function storeSeedImages(db: Db, dataDir: string, images: SeedImage
     const relative = objectFileName(img.key, 'seed')
     const full = dataFilePath(dataDir, relative)
     if (!full) throw new Error(`bad object path for ${img.key}`)
-    await mkdir(dirname(full), { recursive: true })
-    await writeFile(full, bytes)
+    await ensurePrivateDir(dirname(full))
+    await writePrivateFile(full, bytes)
     await db
       .insertInto('stored_objects')
       .values({

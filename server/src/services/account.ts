@@ -62,7 +62,11 @@ function dummyHash(): Promise<string> {
   return dummy
 }
 
-/** Signs in by user name or e-mail. Failures count against the account and the IP. */
+/**
+ * Signs in by user name or e-mail. Failures count per (account, IP) pair and per IP, so
+ * nobody can lock an account from elsewhere; the account's total across all IPs only slows
+ * addresses that have already failed on it.
+ */
 export async function login(
   deps: Deps,
   input: { username?: string; password?: string },
@@ -72,9 +76,17 @@ export async function login(
   const password = input.password ?? ''
   const norm = name.toLowerCase()
   const accountKey = `login:${norm}`
+  const pairKey = `login:${norm}|${ip}`
   const ipKey = `login:${ip}`
-  const { loginAccount, loginIp } = deps.limits
-  if (loginAccount.blocked(accountKey) || loginIp.blocked(ipKey)) throw refuse(429, TEXT.tooMany)
+  const { loginPair, loginIp, loginAccount } = deps.limits
+  const failedHere = loginPair.hits(pairKey) > 0
+  if (
+    loginPair.blocked(pairKey) ||
+    loginIp.blocked(ipKey) ||
+    (failedHere && loginAccount.blocked(accountKey))
+  ) {
+    throw refuse(429, TEXT.tooMany)
+  }
   const user = norm
     ? await deps.db
         .selectFrom('users')
@@ -88,11 +100,12 @@ export async function login(
     ? await verifyPassword(password, user.password_hash)
     : (await verifyPassword(password, await dummyHash()), false)
   if (!user || !ok) {
-    loginAccount.take(accountKey)
+    loginPair.take(pairKey)
     loginIp.take(ipKey)
+    loginAccount.take(accountKey)
     throw refuse(401, T.badCredentials)
   }
-  loginAccount.reset(accountKey)
+  loginPair.reset(pairKey)
   return startSession(deps, user)
 }
 
@@ -164,12 +177,13 @@ export async function register(deps: Deps, b: Registration, ip: string): Promise
   if (password.length < 8 || password.length > 20) throw refuse(400, T.passwordLength)
   if (password !== (b.passwordConfirm ?? '')) throw refuse(400, T.passwordMismatch)
   if (!PHONE_PATTERN.test(phone)) throw refuse(400, T.phoneFormat)
-  if (await userWith(db, 'phone', phone)) throw refuse(409, T.phoneTaken)
   const pepper = deps.config.secrets.tokenPepper
   const codeId = /^[0-9]{6}$/.test(smsCode)
     ? await checkSmsCode(db, pepper, { phone, purpose: 'register', code: smsCode })
     : null
   if (codeId === null) throw refuse(400, T.smsCode)
+  // only after the code: whether a phone is registered is told to its holder alone
+  if (await userWith(db, 'phone', phone)) throw refuse(409, T.phoneTaken)
   if (settings.inviteRequired && !(await liveInviteCode(db, inviteCode))) {
     throw refuse(400, T.invite)
   }

@@ -43,6 +43,12 @@ export class RateLimiter {
     return !!w && Date.now() - w.start < this.windowMs && w.count >= this.limit
   }
 
+  /** hits counted for `key` in its current window */
+  hits(key: string): number {
+    const w = this.windows.get(key)
+    return w && Date.now() - w.start < this.windowMs ? w.count : 0
+  }
+
   reset(key: string): void {
     this.windows.delete(key)
   }
@@ -60,10 +66,12 @@ export function enforceLimit(limiter: RateLimiter, key: string, text: string = T
 /** The shared limiters; each area takes the ones it needs. */
 export function createLimiters(opts: { registerLimit: number }) {
   return {
-    /** failed sign-ins per account */
-    loginAccount: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
-    /** failed sign-ins per IP */
+    /** failed sign-ins per (account, IP) pair */
+    loginPair: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
+    /** failed sign-ins per IP, whatever the account */
     loginIp: new RateLimiter({ limit: 50, windowMs: 15 * MINUTE }),
+    /** failed sign-ins per account from all IPs; only slows addresses that failed on it */
+    loginAccount: new RateLimiter({ limit: 500, windowMs: 15 * MINUTE }),
     /** sign-ups per IP */
     registerIp: new RateLimiter({ limit: opts.registerLimit, windowMs: HOUR }),
     captchaIp: new RateLimiter({ limit: 60, windowMs: MINUTE }),

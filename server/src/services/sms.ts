@@ -1,11 +1,12 @@
 // SMS verification codes: 6 digits from a cryptographic source, 10 minutes, 60 s resend gap,
 // at most 5 tries. Only a keyed hash of each code is stored; delivery is pluggable.
 import { randomInt } from 'node:crypto'
-import { appendFile, mkdir } from 'node:fs/promises'
+import { appendFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { Db } from '../db/index'
 import { keyedHash, safeEqual } from '../lib/hashing'
 import { newId } from '../lib/ids'
+import { ensurePrivateDir, FILE_MODE } from '../lib/private-files'
 import { MINUTE, SECOND, isoAt } from '../lib/time'
 import { ACCOUNT_TEXT } from '../texts'
 import { refuse } from './errors'
@@ -31,9 +32,9 @@ export function developmentSmsSender(
     async send(phone, purpose, code) {
       log.info(`[短信] ${phone} (${purpose}) 验证码 ${code}`)
       if (outboxPath === null) return
-      await mkdir(dirname(outboxPath), { recursive: true })
+      await ensurePrivateDir(dirname(outboxPath))
       const line = JSON.stringify({ phone, purpose, code, at: isoAt(Date.now()) })
-      await appendFile(outboxPath, line + '\n', 'utf8')
+      await appendFile(outboxPath, line + '\n', { encoding: 'utf8', mode: FILE_MODE })
     },
   }
 }

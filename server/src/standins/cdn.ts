@@ -2,12 +2,13 @@
 // (resize, quality, format) with sharp, caching every rendition on disk.
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { rename, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { Config } from '../config'
 import { randomBase62 } from '../lib/ids'
+import { ensurePrivateDir, writePrivateFile } from '../lib/private-files'
 import type { StandinDeps } from './origins'
 import { decodeKey, findObject, sendXmlError, type StoredObject } from './storage'
 
@@ -167,9 +168,9 @@ export async function buildCdnServer(config: Config, deps: StandinDeps): Promise
     if (!job) {
       job = (async () => {
         const out = await renderImage(object.path, object.mime, p)
-        await mkdir(join(file, '..'), { recursive: true })
+        await ensurePrivateDir(join(file, '..'))
         const tmp = `${file}.${randomBase62(6)}.tmp`
-        await writeFile(tmp, out.data)
+        await writePrivateFile(tmp, out.data)
         await rename(tmp, file)
         return out
       })().finally(() => inFlight.delete(file))

@@ -1,13 +1,14 @@
 // Object-storage stand-in: the signed form upload and plain GET of stored objects,
 // answering failures in the XML error shape of a real object store.
 import { createReadStream } from 'node:fs'
-import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { rename, stat, unlink } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import type { Config } from '../config'
 import { randomBase62 } from '../lib/ids'
+import { ensurePrivateDir, writePrivateFile } from '../lib/private-files'
 import { nowIso } from '../lib/time'
 import {
   IMAGE_TYPES,
@@ -205,8 +206,8 @@ export async function writeObjectFile(
   const relative = objectFileName(key, randomBase62(8))
   const full = dataFilePath(config.dataDir, relative)
   if (!full) throw new StorageError(400, 'InvalidArgument', '对象名称无效')
-  await mkdir(dirname(full), { recursive: true })
-  await writeFile(`${full}.tmp`, bytes)
+  await ensurePrivateDir(dirname(full))
+  await writePrivateFile(`${full}.tmp`, bytes)
   await rename(`${full}.tmp`, full)
   return { relative, full }
 }

@@ -265,7 +265,7 @@ describe('owner and reader controls', () => {
     expect(app.feedRevision).toBe(1)
     expect(app.posts.map((p) => p.id)).toEqual(['p2'])
     expect(deps.ui.toast).toHaveBeenLastCalledWith('帖子已删除')
-    expect(deps.nav.navigateBack).toHaveBeenCalledOnce()
+    expect(deps.nav.goBack).toHaveBeenCalledOnce()
   })
 
   it('opens the feedback page for a reported comment, or toasts when the id is empty', () => {

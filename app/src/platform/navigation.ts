@@ -47,9 +47,19 @@ export interface RouteTable {
   appName: string
   entryPath: string
   find: (path: string) => RouteDef | undefined
+  /**
+   * Drawn in place of a screen whose code could not be loaded; gets the screen's `title`
+   * and raises `retry`.
+   */
+  loadFailed?: Component
 }
 
 let routes: RouteTable = { appName: '', entryPath: '', find: () => undefined }
+
+/** The app's screen for a screen whose code could not be loaded, if it installed one. */
+export function loadFailedScreen(): Component | undefined {
+  return routes.loadFailed
+}
 
 /** Installs the app's route table; call once before `startNavigation`. */
 export function installRoutes(table: RouteTable): void {

@@ -83,10 +83,19 @@ export function stackView(): Readonly<ShallowRef<StackView>> {
   return view
 }
 
+const topChangeListeners: (() => void)[] = []
+
+/** Calls `fn` each time another page comes on top (a push, a pop, a tab switch, a relaunch). */
+export function onTopPageChange(fn: () => void): void {
+  topChangeListeners.push(fn)
+}
+
 function finish(op: string, result: NavResult, cb: NavCallbacks): void {
   if (result.ok) {
+    const before = view.value.top
     view.value = snapshot()
     syncAddress()
+    if (view.value.top !== before) for (const fn of topChangeListeners) fn()
   }
   const res = { errMsg: result.ok ? `${op}:ok` : result.errMsg }
   // Callbacks run after the change, never inside it, so a callback may navigate again.

@@ -42,6 +42,7 @@ describe('security headers of the app', () => {
       const csp = directives(res.headers['content-security-policy'])
       expect(csp.get('default-src')).toEqual(["'self'"])
       expect(csp.get('script-src')).toEqual(["'self'"])
+      expect(csp.get('style-src')).toEqual(["'self'"])
       expect(csp.get('connect-src')).toEqual([
         "'self'",
         'ws://phone.lan:9000',

@@ -19,8 +19,8 @@ export function appContentSecurityPolicy(
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    // Vant and the page transitions set inline style attributes
-    ['style-src', "'self'", "'unsafe-inline'"],
+    // styles set from script (Vue, Vant) go through the CSSOM, which this does not restrict
+    ['style-src', "'self'"],
     // data: for assets the build inlines, blob: for pictures picked before upload
     ['img-src', "'self'", 'data:', 'blob:', storage, cdn],
     ['font-src', "'self'", 'data:'],

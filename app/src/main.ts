@@ -7,11 +7,13 @@ import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
 import { installLastPageBackPress } from '@/shell'
 import { ROUTE_TABLE } from '@/router/routes'
+import LoadFailed from '@/pages/load-failed.vue'
 
 // Vant's own texts (dialog buttons, loading) in Simplified Chinese.
 Locale.use('zh-CN', zhCN)
 
-installRoutes(ROUTE_TABLE)
+// the failure screen is in the entry bundle: it is needed when no screen code can be fetched
+installRoutes({ ...ROUTE_TABLE, loadFailed: LoadFailed })
 startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')

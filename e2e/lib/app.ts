@@ -17,12 +17,25 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   const page = await context.newPage()
   const lines: string[] = []
   consoleLines.set(page, lines)
-  page.on('console', (msg) => lines.push(msg.text()))
+  page.on('console', (msg) => {
+    const text = msg.text()
+    lines.push(text)
+    // the app runs under its Content-Security-Policy: a refusal shows in the run's log
+    if (isCspViolation(text)) console.error(`[csp] ${page.url()}: ${text}`)
+  })
   await page.goto('about:blank')
   await page.goto(BASE_URL + path)
   await page.waitForSelector(`${TOP_PAGE}[data-route] > *`)
   await page.waitForFunction(() => '__tovira' in window)
   return page
+}
+
+/**
+ * A refusal by the app's Content-Security-Policy. Vant's icon font names a remote copy
+ * after its inline one; refusing that is the policy doing its job, not a fault.
+ */
+export function isCspViolation(line: string): boolean {
+  return line.includes('Content Security Policy') && !line.includes('//at.alicdn.com/')
 }
 
 /** Console lines the app logged so far in a tab opened by `openApp`. */

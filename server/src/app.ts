@@ -11,6 +11,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
+import { registerAppHeaders } from './plugins/app-headers'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
@@ -121,6 +122,7 @@ export async function buildApp(
 
   registerAgreements(app)
 
+  registerAppHeaders(app, config)
   const hasShell = existsSync(join(config.appDist, 'index.html'))
   if (hasShell) {
     await app.register(fastifyStatic, { root: config.appDist, wildcard: false })

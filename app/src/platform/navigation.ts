@@ -47,9 +47,19 @@ export interface RouteTable {
   appName: string
   entryPath: string
   find: (path: string) => RouteDef | undefined
+  /**
+   * Drawn in place of a screen whose code could not be loaded; gets the screen's `title`
+   * and raises `retry`.
+   */
+  loadFailed?: Component
 }
 
 let routes: RouteTable = { appName: '', entryPath: '', find: () => undefined }
+
+/** The app's screen for a screen whose code could not be loaded, if it installed one. */
+export function loadFailedScreen(): Component | undefined {
+  return routes.loadFailed
+}
 
 /** Installs the app's route table; call once before `startNavigation`. */
 export function installRoutes(table: RouteTable): void {
@@ -73,10 +83,19 @@ export function stackView(): Readonly<ShallowRef<StackView>> {
   return view
 }
 
+const topChangeListeners: (() => void)[] = []
+
+/** Calls `fn` each time another page comes on top (a push, a pop, a tab switch, a relaunch). */
+export function onTopPageChange(fn: () => void): void {
+  topChangeListeners.push(fn)
+}
+
 function finish(op: string, result: NavResult, cb: NavCallbacks): void {
   if (result.ok) {
+    const before = view.value.top
     view.value = snapshot()
     syncAddress()
+    if (view.value.top !== before) for (const fn of topChangeListeners) fn()
   }
   const res = { errMsg: result.ok ? `${op}:ok` : result.errMsg }
   // Callbacks run after the change, never inside it, so a callback may navigate again.

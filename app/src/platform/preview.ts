@@ -41,6 +41,8 @@ export function previewImages(urls: string[], index: number): void {
     closeable: true,
     showIndex: urls.length > 1,
     closeOnPopstate: false,
+    // opaque: the page underneath does not show through
+    overlayStyle: { background: '#000' },
     onClose: closed,
   }) as { close: () => void } | undefined
   if (!preview) return

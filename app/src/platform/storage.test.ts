@@ -56,3 +56,18 @@ describe('storage', () => {
     expect(storageGet('node-key')).toBeUndefined()
   })
 })
+
+describe('storage areas', () => {
+  it('keeps the session area apart from the lasting one', () => {
+    useStorageBackend(memoryStorage())
+    useStorageBackend(memoryStorage(), 'session')
+    storageSet('k', 'lasting')
+    storageSet('k', 'tab', 'session')
+    expect(storageGet('k')).toBe('lasting')
+    expect(storageGet('k', 'session')).toBe('tab')
+    storageRemove('k', 'session')
+    expect(storageGet('k', 'session')).toBeUndefined()
+    expect(storageGet('k')).toBe('lasting')
+    useStorageBackend(null, 'session')
+  })
+})

@@ -1,5 +1,6 @@
 // Synchronous key-value storage. Values are kept as JSON so a stored flag stays a flag;
 // any storage failure (none available, quota, security error) reads as a missing value.
+// The session area lasts as long as the tab (sessionStorage), the default one for good.
 
 export interface StorageBackend {
   getItem(key: string): string | null
@@ -17,29 +18,36 @@ export function memoryStorage(): StorageBackend {
   }
 }
 
-let override: StorageBackend | null = null
-let fallback: StorageBackend | null = null
+export type StorageArea = 'local' | 'session'
 
-function backend(): StorageBackend {
+const GLOBALS: Record<StorageArea, 'localStorage' | 'sessionStorage'> = {
+  local: 'localStorage',
+  session: 'sessionStorage',
+}
+const overrides: Record<StorageArea, StorageBackend | null> = { local: null, session: null }
+const fallbacks: Record<StorageArea, StorageBackend | null> = { local: null, session: null }
+
+function backend(area: StorageArea): StorageBackend {
+  const override = overrides[area]
   if (override) return override
   try {
-    const ls = (globalThis as { localStorage?: StorageBackend }).localStorage
+    const ls = (globalThis as unknown as Record<string, StorageBackend | undefined>)[GLOBALS[area]]
     if (ls && typeof ls.getItem === 'function') return ls
   } catch {
     // Reading localStorage itself can throw (sandboxed frames, disabled storage).
   }
-  fallback ??= memoryStorage()
-  return fallback
+  fallbacks[area] ??= memoryStorage()
+  return fallbacks[area]
 }
 
-/** Replaces the backend (tests); null goes back to localStorage or the memory fallback. */
-export function useStorageBackend(next: StorageBackend | null): void {
-  override = next
+/** Replaces an area's backend (tests); null goes back to the browser's or the memory fallback. */
+export function useStorageBackend(next: StorageBackend | null, area: StorageArea = 'local'): void {
+  overrides[area] = next
 }
 
-export function storageGet(key: string): unknown {
+export function storageGet(key: string, area: StorageArea = 'local'): unknown {
   try {
-    const raw = backend().getItem(key)
+    const raw = backend(area).getItem(key)
     if (raw === null) return undefined
     return JSON.parse(raw) as unknown
   } catch {
@@ -47,20 +55,20 @@ export function storageGet(key: string): unknown {
   }
 }
 
-export function storageSet(key: string, value: unknown): boolean {
+export function storageSet(key: string, value: unknown, area: StorageArea = 'local'): boolean {
   try {
     const text = JSON.stringify(value)
     if (text === undefined) return false
-    backend().setItem(key, text)
+    backend(area).setItem(key, text)
     return true
   } catch {
     return false
   }
 }
 
-export function storageRemove(key: string): void {
+export function storageRemove(key: string, area: StorageArea = 'local'): void {
   try {
-    backend().removeItem(key)
+    backend(area).removeItem(key)
   } catch {
     // Nothing to undo: a value that cannot be removed still reads through storageGet.
   }

@@ -10,6 +10,7 @@ const vant = vi.hoisted(() => {
     ),
     closeDialog: vi.fn(),
     showToast: vi.fn(),
+    closeToast: vi.fn(),
   }
 })
 vi.mock('vant', () => vant)
@@ -17,11 +18,15 @@ vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
 const interceptors = vi.hoisted(() => [] as Array<() => boolean>)
+const topChange = vi.hoisted(() => [] as Array<() => void>)
 vi.mock('./navigation', () => ({
   addBackInterceptor: (fn: () => boolean) => interceptors.push(fn),
+  onTopPageChange: (fn: () => void) => topChange.push(fn),
 }))
 
-import { actionSheet, actionSheetState, modal, resolveActionSheet, toastBottom } from './ui'
+import { actionSheet, actionSheetState, modal, resolveActionSheet, toast, toastBottom } from './ui'
+
+const newScreen = () => topChange.forEach((fn) => fn())
 
 const backPress = () => interceptors.some((fn) => fn())
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -101,4 +106,33 @@ it('puts the bottom toast at the bottom', () => {
   expect(vant.showToast).toHaveBeenCalledWith(
     expect.objectContaining({ message: '再按一次退出应用', position: 'bottom' }),
   )
+})
+
+describe('a toast and the next screen', () => {
+  const closeShown = () => {
+    const options = vant.showToast.mock.calls.at(-1)?.[0] as { onClose: () => void }
+    options.onClose()
+  }
+
+  it('closes when another screen comes on top later', async () => {
+    toast('网络连接失败')
+    await flush()
+    newScreen()
+    expect(vant.closeToast).toHaveBeenCalledOnce()
+  })
+
+  it('stays when the same action shows it and changes the screen', async () => {
+    toast('帖子已删除')
+    newScreen()
+    expect(vant.closeToast).not.toHaveBeenCalled()
+    closeShown()
+  })
+
+  it('leaves the screen change alone once it has closed by itself', async () => {
+    toast('已保存')
+    await flush()
+    closeShown()
+    newScreen()
+    expect(vant.closeToast).not.toHaveBeenCalled()
+  })
 })

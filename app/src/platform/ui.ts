@@ -2,27 +2,52 @@
 // reports its outcome to its callback exactly once, even when another one replaces it or
 // the back action dismisses it.
 
-import { closeDialog, showDialog, showToast } from 'vant'
+import { closeDialog, closeToast, showDialog, showToast, type ToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { reactive } from 'vue'
-import { addBackInterceptor } from './navigation'
+import { addBackInterceptor, onTopPageChange } from './navigation'
 
 const TOAST_MS = 2000
 
+// A toast speaks about the screen it was shown on: another screen coming on top closes it,
+// unless it was shown by the same action that changes the screen ("帖子已删除" and back).
+let toastOpen = false
+let toastFresh = false
+
+function showOwnToast(options: ToastOptions): void {
+  toastOpen = true
+  toastFresh = true
+  setTimeout(() => {
+    toastFresh = false
+  }, 0)
+  showToast({
+    ...options,
+    onClose: () => {
+      toastOpen = false
+    },
+  })
+}
+
+onTopPageChange(() => {
+  if (!toastOpen || toastFresh) return
+  toastOpen = false
+  closeToast()
+})
+
 /** A text-only toast in the middle of the screen. */
 export function toast(text: string, durationMs = TOAST_MS): void {
-  showToast({ message: text, duration: durationMs, position: 'middle', wordBreak: 'break-word' })
+  showOwnToast({ message: text, duration: durationMs, position: 'middle', wordBreak: 'break-word' })
 }
 
 /** A toast with the success icon. */
 export function toastSuccess(text: string, durationMs = TOAST_MS): void {
-  showToast({ type: 'success', message: text, duration: durationMs, wordBreak: 'break-word' })
+  showOwnToast({ type: 'success', message: text, duration: durationMs, wordBreak: 'break-word' })
 }
 
 /** A text-only toast near the bottom edge. */
 export function toastBottom(text: string, durationMs = TOAST_MS): void {
-  showToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })
+  showOwnToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })
 }
 
 export interface ModalOptions {

@@ -121,6 +121,27 @@ describe('loading and keeping the comments in view', () => {
     expect(page.commentsView.value).toBe('empty')
   })
 
+  it('keeps the feed copy on a failed load, and shows the failure only without one', () => {
+    const kept = setup()
+    kept.page.onLoad({ id: 'p1' })
+    kept.calls.refresh[0]({ ok: false, message: '网络连接失败' })
+    expect(kept.page.post.value?.id).toBe('p1')
+    expect(kept.page.missingText.value).toBe('')
+
+    const { page, calls, app } = setup({ posts: [] })
+    page.onLoad({ id: 'gone' })
+    expect(page.missingText.value).toBe('')
+    calls.refresh[0]({ ok: false, message: '内容不存在或已删除' })
+    expect(page.missingText.value).toBe('内容不存在或已删除')
+    page.reloadPost()
+    expect(page.missingText.value).toBe('')
+    expect(page.commentsView.value).toBe('loading')
+    app.posts.push(makePost({ id: 'gone' }))
+    calls.refresh[1](ok)
+    expect(page.missingText.value).toBe('')
+    expect(calls.comments).toHaveLength(1)
+  })
+
   it('scrolls to the comments after the post and after each picture, until the user scrolls', () => {
     const { page, calls, flushLayout } = setup()
     page.onLoad({ id: 'p1', comments: '1' })
@@ -265,7 +286,7 @@ describe('owner and reader controls', () => {
     expect(app.feedRevision).toBe(1)
     expect(app.posts.map((p) => p.id)).toEqual(['p2'])
     expect(deps.ui.toast).toHaveBeenLastCalledWith('帖子已删除')
-    expect(deps.nav.navigateBack).toHaveBeenCalledOnce()
+    expect(deps.nav.goBack).toHaveBeenCalledOnce()
   })
 
   it('opens the feedback page for a reported comment, or toasts when the id is empty', () => {

@@ -118,7 +118,7 @@ export function createDetailPage(deps: PostPagePorts) {
             const at = app.posts.findIndex((p) => p.id === id)
             if (at >= 0) app.posts.splice(at, 1)
             ui.toast('帖子已删除')
-            nav.navigateBack()
+            nav.goBack()
           },
           (err) => ui.toast(err.message),
         )

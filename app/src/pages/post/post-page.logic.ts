@@ -31,6 +31,8 @@ interface BaseState {
   commentsFailed: boolean
   scrollToComments: boolean
   scrollTarget: string
+  /** the last post load's failure message, "" after a success or while loading */
+  loadError: string
 }
 
 /** The shared part of a post page; `extra` is the page's own state, kept in the same object. */
@@ -42,6 +44,7 @@ export function createPostView<E extends object>(deps: PostPagePorts, extra: E) 
     commentsFailed: false,
     scrollToComments: false,
     scrollTarget: '',
+    loadError: '',
   }
   const state = reactive({ ...base, ...extra }) as UnwrapNestedRefs<BaseState & E>
 
@@ -60,6 +63,11 @@ export function createPostView<E extends object>(deps: PostPagePorts, extra: E) 
     if (!p || p.circleId === '') return ''
     return app.circles.find((c) => c.id === p.circleId)?.name ?? ''
   })
+  /**
+   * The load failed and no copy of the post (from a feed) is at hand: the page shows the
+   * failure instead of an empty post. "" while there is a post or nothing failed.
+   */
+  const missingText = computed(() => (post.value ? '' : state.loadError))
 
   function loadCommentList(): void {
     state.commentsLoading = true
@@ -80,13 +88,15 @@ export function createPostView<E extends object>(deps: PostPagePorts, extra: E) 
     })
   }
 
-  function onLoad(query: Record<string, string | undefined>): void {
-    state.postId = query.id ?? ''
-    state.scrollToComments = query.comments === '1'
+  function loadPost(): void {
+    state.loadError = ''
+    state.commentsLoading = true
+    state.commentsFailed = false
     posts.refreshPost(state.postId, (r) => {
       if (!r.ok) {
         state.commentsLoading = false
         state.commentsFailed = true
+        state.loadError = r.message
         ui.log(`内容加载失败：${r.message}`)
         ui.toast(r.message)
         return
@@ -94,6 +104,12 @@ export function createPostView<E extends object>(deps: PostPagePorts, extra: E) 
       ui.afterLayout(commentScroll)
       loadCommentList()
     })
+  }
+
+  function onLoad(query: Record<string, string | undefined>): void {
+    state.postId = query.id ?? ''
+    state.scrollToComments = query.comments === '1'
+    loadPost()
   }
 
   /** The user scrolled by hand: stop keeping the comments in view. */
@@ -135,6 +151,9 @@ export function createPostView<E extends object>(deps: PostPagePorts, extra: E) 
       commentCount,
       commentsView,
       loadCommentList,
+      missingText,
+      /** the missing state's retry */
+      reloadPost: loadPost,
       onLoad,
       onManualScroll,
       onPictureLoad,

@@ -1,0 +1,50 @@
+// Security headers for the built app and its files. The policy names exactly the origins
+// the app talks to: the API and push socket on this server, the storage, CDN and moderation
+// stand-ins as they are advertised to this request's host.
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import { hostnameOf, standinOrigins } from '../standins/origins'
+import { isApiPath } from './client-key'
+
+/** The Content-Security-Policy for a page of the app reached through `hostHeader`. */
+export function appContentSecurityPolicy(
+  config: Config,
+  hostHeader: string | undefined,
+  scheme: 'http' | 'https' = 'http',
+): string {
+  const { storage, cdn, moderation } = standinOrigins(config, hostHeader)
+  // 'self' covers the socket in current browsers; it is named for those that need it
+  const socket =
+    hostnameOf(hostHeader) !== null ? [`${scheme === 'https' ? 'wss' : 'ws'}://${hostHeader}`] : []
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    // styles set from script (Vue, Vant) go through the CSSOM, which this does not restrict
+    ['style-src', "'self'"],
+    // data: for assets the build inlines, blob: for pictures picked before upload
+    ['img-src', "'self'", 'data:', 'blob:', storage, cdn],
+    ['font-src', "'self'", 'data:'],
+    ['connect-src', "'self'", ...socket, storage, moderation],
+    // the agreement pages are shown in a frame from this origin
+    ['frame-src', "'self'"],
+    ['frame-ancestors', "'none'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+  ]
+  return directives.map((d) => d.join(' ')).join('; ')
+}
+
+/** Adds the headers to every answer outside the API and the agreement pages (own headers). */
+export function registerAppHeaders(app: FastifyInstance, config: Config): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url) || request.url.startsWith('/agreement/')) return
+    reply.header(
+      'content-security-policy',
+      appContentSecurityPolicy(config, request.headers.host, request.protocol),
+    )
+    reply.header('x-frame-options', 'DENY')
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+  })
+}

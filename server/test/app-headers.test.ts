@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clientHeaders, makeTestApp, type TestApp } from './helpers'
+
+let app: TestApp
+const dist = mkdtempSync(join(tmpdir(), 'tovira-dist-'))
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shell</title>')
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  app = await makeTestApp({
+    TOVIRA_APP_DIST: dist,
+    PORT: '9000',
+    OSS_PORT: '9001',
+    CDN_PORT: '9002',
+    MODERATION_PORT: '9003',
+  })
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+function directives(csp: unknown): Map<string, string[]> {
+  expect(typeof csp).toBe('string')
+  return new Map(
+    String(csp)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  )
+}
+
+describe('security headers of the app', () => {
+  it.each(['/pages/post/detail?id=p1', '/', '/assets/app.js'])(
+    '%s allows only the app, its socket and its stand-ins',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: { host: 'phone.lan:9000' } })
+      expect(res.statusCode).toBe(200)
+      const csp = directives(res.headers['content-security-policy'])
+      expect(csp.get('default-src')).toEqual(["'self'"])
+      expect(csp.get('script-src')).toEqual(["'self'"])
+      expect(csp.get('style-src')).toEqual(["'self'"])
+      expect(csp.get('connect-src')).toEqual([
+        "'self'",
+        'ws://phone.lan:9000',
+        'http://phone.lan:9001',
+        'http://phone.lan:9003',
+      ])
+      expect(csp.get('img-src')).toEqual([
+        "'self'",
+        'data:',
+        'blob:',
+        'http://phone.lan:9001',
+        'http://phone.lan:9002',
+      ])
+      expect(csp.get('frame-src')).toEqual(["'self'"])
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+      expect(csp.get('object-src')).toEqual(["'none'"])
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+    },
+  )
+
+  it('leaves no socket source for a Host header that is not a plain host', async () => {
+    const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'a b' } })
+    const connect = directives(res.headers['content-security-policy']).get('connect-src') ?? []
+    expect(connect.filter((s) => s.startsWith('ws'))).toEqual([])
+  })
+
+  it('keeps the agreement pages framable by the app and the API without a page policy', async () => {
+    const agreement = await app.inject({ method: 'GET', url: '/agreement/user' })
+    expect(agreement.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(agreement.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const api = await app.inject({ method: 'GET', url: '/api/v1/missing', headers: clientHeaders })
+    expect(api.headers['content-security-policy']).toBeUndefined()
+  })
+})

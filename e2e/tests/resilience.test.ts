@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
 import { appLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
-import { navigateTo, stack } from '../lib/hooks'
+import { navigateTo, stack, switchTab } from '../lib/hooks'
 
 const HOME = 'pages/index/index'
 const POST = 'p_walk_route'
@@ -154,5 +154,26 @@ describe('a post that does not exist', () => {
     await missing.getByRole('button', { name: '返回' }).click()
     await onRoute(page, HOME)
     assert.deepEqual(await stack(page), ['/' + HOME])
+  })
+})
+
+describe('a visitor', () => {
+  it('sends no request that needs a sign-in while going through the tabs', async () => {
+    const page = await freshApp('/')
+    const refused: string[] = []
+    page.on('response', (r) => {
+      if (r.status() === 401) refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`)
+    })
+    await top(page, '.ov-post-card').first().waitFor()
+    for (const tab of ['pages/communities/index', 'pages/messages/index', 'pages/profile/index']) {
+      await switchTab(page, '/' + tab)
+      await onRoute(page, tab)
+    }
+    await switchTab(page, '/pages/communities/index')
+    await top(page, '[role="tab"]').filter({ hasText: '我的圈子' }).click()
+    await top(page, '[data-test="empty-mine"], .circles__empty').first().waitFor()
+    // let any late answer arrive before counting
+    await page.waitForLoadState('networkidle')
+    assert.deepEqual(refused, [])
   })
 })

@@ -70,6 +70,18 @@ describe('communities page', () => {
     expect(deps.circles.refreshCircles).toHaveBeenLastCalledWith('茶', true, expect.any(Function))
   })
 
+  it('never asks for joined circles without a sign-in, and shows a visitor none', () => {
+    const { page, deps, finish } = setup(circles, false)
+    page.selectTab(TAB_MINE)
+    expect(deps.circles.refreshCircles).toHaveBeenLastCalledWith('', false, expect.any(Function))
+    finish(
+      { ok: true, message: '' },
+      circles.map((c) => ({ ...c, joined: false })),
+    )
+    expect(page.visibleCircles.value).toEqual([])
+    expect(page.emptyState.value).toBe('mine')
+  })
+
   it('falls back to "全部" when the selected category vanished, and only logs failures', () => {
     const { page, deps, finish } = setup(circles)
     page.onShow()

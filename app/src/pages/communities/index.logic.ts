@@ -79,7 +79,9 @@ export function createCommunitiesPage(deps: CommunitiesPorts) {
 
   function reload(): void {
     state.loading = true
-    circles.refreshCircles(state.searchText.trim(), state.selectedTab === TAB_MINE, (r) => {
+    // A visitor has joined nothing: asking the server for joined circles only earns a 401.
+    const joinedOnly = state.selectedTab === TAB_MINE && app.isAuthenticated
+    circles.refreshCircles(state.searchText.trim(), joinedOnly, (r) => {
       state.loading = false
       if (!categoriesOf(app.circles).includes(state.selectedCategory)) {
         state.selectedCategory = ALL_CATEGORIES

@@ -99,11 +99,13 @@ describe('restoreSession', () => {
     expect(sent[0].headers['authorization']).toBe('Bearer tok-1')
   })
 
-  it('asks /me even without a stored token', async () => {
+  it('stays signed out without asking /me when no token is stored', async () => {
     const sent = stubApi(() => ({ status: 401, json: { error: '请先登录' } }))
-    const [r] = await restore()
-    expect(sent.map((s) => s.method + ' ' + s.url)).toEqual(['GET ' + API + '/me'])
-    expect(r).toEqual({ ok: false, message: '请先登录' })
+    appState.isAuthenticated = true
+    const [r, user] = await restore()
+    expect(sent).toEqual([])
+    expect(r).toEqual({ ok: true, message: '' })
+    expect(user).toBeNull()
     expect(appState.isAuthenticated).toBe(false)
   })
 

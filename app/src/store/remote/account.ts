@@ -73,6 +73,12 @@ function fallbackUser(username: string, displayName: string): ApiUser {
  */
 export function restoreSession(done: (result: OpResult, user: ApiUser | null) => void): void {
   const sentToken = loadAccessToken()
+  // Without a token /me can only answer 401: a visitor stays signed out without asking.
+  if (sentToken === '') {
+    appState.isAuthenticated = false
+    done(OK, null)
+    return
+  }
   const tokenChanged = () => loadAccessToken() !== sentToken
   apiRequest(
     '/me',

@@ -2,6 +2,7 @@
 // list with its input. The page never copies the post: it looks it up in the app state.
 import { computed } from 'vue'
 import { links } from '@/router/links'
+import { confirmDeletePost } from '@/shell/delete-post'
 import { imageUrl, previewUrl } from '@/store/content'
 import {
   createCommentSender,
@@ -100,30 +101,7 @@ export function createDetailPage(deps: PostPagePorts) {
 
   function remove(): void {
     if (!isOwnPost.value) return
-    const id = state.postId
-    ui.modal(
-      {
-        title: '删除帖子',
-        content: '删除后无法恢复，确定要删除这篇帖子吗？',
-        showCancel: true,
-        cancelText: '取消',
-        confirmText: '删除',
-      },
-      (confirmed) => {
-        if (!confirmed) return
-        posts.deletePost(
-          id,
-          () => {
-            app.feedRevision += 1
-            const at = app.posts.findIndex((p) => p.id === id)
-            if (at >= 0) app.posts.splice(at, 1)
-            ui.toast('帖子已删除')
-            nav.goBack()
-          },
-          (err) => ui.toast(err.message),
-        )
-      },
-    )
+    confirmDeletePost({ app, ui, posts }, state.postId, () => nav.goBack())
   }
 
   function shareContent(): {

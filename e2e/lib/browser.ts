@@ -1,4 +1,5 @@
 // Headless Chromium as a phone: 390×844, touch, zh-CN. One browser per test file.
+import { after, before } from 'node:test'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -71,4 +72,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(dir, `${name}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/**
+ * One browser for a test file and the phones its tests open, all closed once the file is done.
+ * A phone is past the introduction and signed in with `token` when one is given.
+ */
+export function usePhones(): (token?: string) => Promise<BrowserContext> {
+  let browser: Browser | undefined
+  const contexts: BrowserContext[] = []
+  before(async () => {
+    browser = await launchBrowser()
+  })
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => {})
+    await browser?.close()
+  })
+  return async (token) => {
+    if (!browser) throw new Error('usePhones: the browser is not started yet')
+    const storage: Record<string, unknown> = { ov_newcomer_seen: true }
+    if (token) storage.ov_access_token = token
+    const c = await newPhoneContext(browser, { storage })
+    contexts.push(c)
+    return c
+  }
 }

@@ -1,9 +1,9 @@
 // The account area: the profile tab, the profile editor, settings and signing out, the
 // agreements, deleting an account, and feedback with comment reports.
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { BASE_URL, screenshot, usePhones } from '../lib/browser'
 import { TOP_PAGE, dialog, onRoute, openApp, path, toast, top, topRoute } from '../lib/app'
 import { navigateTo } from '../lib/hooks'
 import {
@@ -16,25 +16,7 @@ import {
   smsCode,
 } from '../lib/server'
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-before(async () => {
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {})
-  await browser?.close()
-})
-
-async function phoneFor(token?: string): Promise<BrowserContext> {
-  const storage: Record<string, unknown> = { ov_newcomer_seen: true }
-  if (token) storage.ov_access_token = token
-  const c = await newPhoneContext(browser, { storage })
-  contexts.push(c)
-  return c
-}
+const phoneFor = usePhones()
 
 /** A new account with the given password, registered as the sign-up screen does. */
 async function registerWith(username: string, password: string): Promise<void> {

@@ -2,31 +2,13 @@
 // circle with its questionnaire and editing it later; every change is the server's after a
 // reload and on another phone.
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshot as capture } from '../lib/browser'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { screenshot as capture, usePhones } from '../lib/browser'
 import { dialog, onRoute, openApp, toast, top } from '../lib/app'
 import { api, login, publishArticle, registerUser } from '../lib/server'
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-before(async () => {
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {})
-  await browser?.close()
-})
-
-async function phoneFor(token?: string): Promise<BrowserContext> {
-  const storage: Record<string, unknown> = { ov_newcomer_seen: true }
-  if (token) storage.ov_access_token = token
-  const c = await newPhoneContext(browser, { storage })
-  contexts.push(c)
-  return c
-}
+const phoneFor = usePhones()
 
 type Json = Record<string, unknown>
 

@@ -2,32 +2,14 @@
 // an ownership transfer answered on the invitation page, and a member kept out.
 import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { screenshot, usePhones } from '../lib/browser'
 import { dialog, onRoute, openApp, toast, top } from '../lib/app'
 import { navigateTo } from '../lib/hooks'
 import { api, login, publishArticle, registerUser } from '../lib/server'
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-before(async () => {
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {})
-  await browser?.close()
-})
-
-async function phoneFor(token: string): Promise<BrowserContext> {
-  const c = await newPhoneContext(browser, {
-    storage: { ov_newcomer_seen: true, ov_access_token: token },
-  })
-  contexts.push(c)
-  return c
-}
+const phoneFor = usePhones()
 
 /** A screenshot once the page transition has finished. */
 async function shot(page: Page, name: string): Promise<void> {

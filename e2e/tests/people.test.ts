@@ -2,32 +2,13 @@
 // push, friend requests from a user page answered on the messages tab, blocking and
 // unblocking, and the notices' actions.
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { screenshot, usePhones } from '../lib/browser'
 import { appLogs, dialog, onRoute, openApp, toast, top } from '../lib/app'
 import { api, login, registerUser } from '../lib/server'
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-before(async () => {
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {})
-  await browser?.close()
-})
-
-/** A phone past the introduction, signed in with `token` when one is given. */
-async function phone(token?: string): Promise<BrowserContext> {
-  const storage: Record<string, unknown> = { ov_newcomer_seen: true }
-  if (token) storage.ov_access_token = token
-  const c = await newPhoneContext(browser, { storage })
-  contexts.push(c)
-  return c
-}
+const phone = usePhones()
 
 async function me(token: string): Promise<{ id: string; name: string }> {
   const r = await api('/me', { token })

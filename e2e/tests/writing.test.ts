@@ -1,35 +1,17 @@
 // Writing and finding: composing articles and petitions with pictures, signing petitions,
 // daily posts, and search on the server with its local fallback.
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { BASE_URL, screenshot, usePhones } from '../lib/browser'
 import { appLogs, dialog, onRoute, openApp, toast, top } from '../lib/app'
 import { api, login, registerUser } from '../lib/server'
 
 /** the object-storage stand-in sits on the port after the API */
 const STORAGE = `http://127.0.0.1:${Number(new URL(BASE_URL).port) + 1}/**`
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-before(async () => {
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {})
-  await browser?.close()
-})
-
-async function phoneFor(token?: string): Promise<BrowserContext> {
-  const storage: Record<string, unknown> = { ov_newcomer_seen: true }
-  if (token) storage.ov_access_token = token
-  const c = await newPhoneContext(browser, { storage })
-  contexts.push(c)
-  return c
-}
+const phoneFor = usePhones()
 
 async function png(name: string, rgb: { r: number; g: number; b: number }) {
   const buffer = await sharp({ create: { width: 1400, height: 900, channels: 3, background: rgb } })

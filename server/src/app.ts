@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import fastifySwagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
@@ -11,12 +10,17 @@ import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
+import { registerApiDocs } from './plugins/api-docs'
 import { registerAppHeaders } from './plugins/app-headers'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
+import { registerHealth } from './plugins/health'
 import { registerJsonBody } from './plugins/json-body'
 import { registerMediaUrls } from './plugins/media-urls'
+import { registerMetrics } from './plugins/metrics'
+import { registerOperations } from './plugins/operations'
+import { registerRequestIdEcho, requestIdOf } from './plugins/request-id'
 import { schemaController } from './plugins/validation'
 import routes from './routes/index'
 import { MEDIA_PREFIX } from './lib/media'
@@ -41,6 +45,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Fastify logger; off in tests */
   logger?: boolean
+  /** where the log lines go; standard output unless set */
+  logStream?: NodeJS.WritableStream
 }
 
 export async function buildApp(
@@ -57,8 +63,10 @@ export async function buildApp(
             'req.headers["x-client-key"]',
             'req.headers.cookie',
           ],
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
+    genReqId: requestIdOf,
     trustProxy: false,
     logController: new LogController({
       disableRequestLogging: !/^(debug|trace)$/.test(config.logLevel),
@@ -83,26 +91,20 @@ export async function buildApp(
     await db.destroy()
   })
 
+  registerRequestIdEcho(app)
   registerErrorHandling(app)
   registerJsonBody(app)
   registerClientKey(app, config.clientKey)
   registerViewer(app, db, config.secrets.tokenPepper)
 
-  await app.register(fastifySwagger, {
-    openapi: {
-      info: { title: 'Tovira API', version: '1.0.0' },
-      servers: [{ url: API_PREFIX }],
-      components: {
-        securitySchemes: {
-          clientKey: { type: 'apiKey', in: 'header', name: 'X-Client-Key' },
-          bearer: { type: 'http', scheme: 'bearer' },
-        },
-      },
-    },
-  })
+  // before the routes it measures
+  if (config.metrics) await registerMetrics(app)
+  await registerApiDocs(app, config.apiDocs)
+  registerHealth(app)
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+      registerOperations(api)
       registerMediaUrls(api, config)
       await api.register(routes)
     },

@@ -44,6 +44,10 @@ export interface Config {
   /** development SMS sink writes here; null = console only */
   smsOutboxPath: string | null
   logLevel: string
+  /** the browsable API reference at /api/docs */
+  apiDocs: boolean
+  /** request metrics in the Prometheus format at /metrics */
+  metrics: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -143,5 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
         ? null
         : resolve(text(env, 'TOVIRA_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.jsonl')),
     logLevel: text(env, 'TOVIRA_LOG_LEVEL') ?? 'info',
+    apiDocs: flag(env, 'TOVIRA_API_DOCS', true),
+    metrics: flag(env, 'TOVIRA_METRICS', false),
   }
 }

@@ -46,6 +46,13 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }
 
+/** Names of the migrations not applied yet; throws when the database does not answer. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new ListProvider() })
+  const all = await migrator.getMigrations()
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
 /** Whether `err` is an SQLite constraint failure whose code starts with `code`. */
 export function isConstraintError(err: unknown, code = 'SQLITE_CONSTRAINT'): boolean {
   return (

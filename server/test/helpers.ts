@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig, type Config } from '../src/config'
 import { createSession } from '../src/services/sessions'
 import { hashPassword } from '../src/lib/hashing'
@@ -29,6 +29,7 @@ export interface TestApp extends FastifyInstance {
 export async function makeTestApp(
   env: Record<string, string> = {},
   patch: Partial<Config> = {},
+  options: BuildOptions = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-test-'))
   const config = {
@@ -43,7 +44,7 @@ export async function makeTestApp(
     }),
     ...patch,
   }
-  const app = (await buildApp(config)) as TestApp
+  const app = (await buildApp(config, options)) as TestApp
   app.dataDir = dataDir
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()

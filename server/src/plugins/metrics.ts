@@ -17,7 +17,8 @@ export async function registerMetrics(app: FastifyInstance): Promise<void> {
       enabled: { histogram: true, summary: false },
       // only route patterns become labels: unknown paths cannot grow the series
       registeredRoutesOnly: true,
-      overrides: { histogram: { registers: [registry] } },
+      // the summary is created even when off: it too must stay out of the global registry
+      overrides: { histogram: { registers: [registry] }, summary: { registers: [registry] } },
     },
   })
   app.get(

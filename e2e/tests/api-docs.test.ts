@@ -4,6 +4,7 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { BASE_URL, screenshot, usePhones } from '../lib/browser'
 import { isCspViolation } from '../lib/app'
+import { clientKey } from '../lib/server'
 
 const phone = usePhones()
 
@@ -38,7 +39,9 @@ describe('the API reference', () => {
     await screenshot(page, 'api-docs')
 
     await page.locator('#operations-posts-getPost .opblock-summary').click()
-    const answers = page.locator('#operations-posts-getPost .responses-table .response-col_status')
+    const answers = page.locator(
+      '#operations-posts-getPost .responses-table tr.response .response-col_status',
+    )
     await answers.first().waitFor()
     const codes = (await answers.allInnerTexts()).map((t) => t.trim().split(/\s/)[0])
     assert.deepEqual(codes, ['200', '400', '403', '4XX'])
@@ -46,5 +49,28 @@ describe('the API reference', () => {
 
     assert.deepEqual(refused, [])
     assert.deepEqual(elsewhere, [])
+  })
+
+  it('calls an operation with the client key given under Authorize', async () => {
+    const context = await phone()
+    const page = await context.newPage()
+    await page.goto(`${BASE_URL}/api/docs#/account/getAuthConfig`)
+    const op = page.locator('#operations-account-getAuthConfig')
+    await op.locator('.try-out__btn').waitFor()
+
+    await page.locator('.auth-wrapper .authorize').click()
+    const keyForm = page.locator('.dialog-ux .auth-container').first()
+    await keyForm.locator('input').fill(clientKey())
+    await keyForm.locator('button.authorize').click()
+    await page.locator('.dialog-ux .close-modal').click()
+
+    await op.locator('.try-out__btn').click()
+    await op.locator('.execute').click()
+    const answer = op.locator('.live-responses-table tr.response')
+    await answer.first().waitFor()
+    assert.equal((await answer.locator('.response-col_status').first().innerText()).trim(), '200')
+    const body = JSON.parse(await answer.locator('pre').first().innerText()) as object
+    assert.deepEqual(Object.keys(body).sort(), ['inviteRequired', 'smsAvailable'])
+    await screenshot(page, 'api-docs-try-it-out')
   })
 })

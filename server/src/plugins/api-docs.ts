@@ -38,7 +38,14 @@ export async function registerApiDocs(app: FastifyInstance, browsable: boolean):
   if (!browsable) return
   await app.register(fastifySwaggerUi, {
     routePrefix: DOCS_PREFIX,
-    // no calls to the public validator: the page only talks to this server
-    uiConfig: { validatorUrl: null, docExpansion: 'list', deepLinking: true },
+    uiConfig: {
+      // no calls to the public validator: the page only talks to this server
+      validatorUrl: null,
+      // no top bar: its logo brings an inline <style> the app's policy refuses, and its
+      // address box would point the page at other documents
+      layout: 'BaseLayout',
+      docExpansion: 'list',
+      deepLinking: true,
+    },
   })
 }

@@ -160,3 +160,18 @@ describe('a route declaration', () => {
     await expect(build(complete, { ...complete, url: '/other' })).rejects.toThrow(/taken/)
   })
 })
+
+describe('the reference page', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['on by default', {}, 200],
+    ['off with its setting', { TOVIRA_API_DOCS: '0' }, 404],
+  ])('is %s, and the document stays', async (_name, env, status) => {
+    const app = await makeTestApp(env)
+    const page = await app.inject({ url: '/api/docs/' })
+    expect(page.statusCode).toBe(status)
+    if (status === 200) expect(page.body).toContain('swagger-initializer.js')
+    const doc = await app.inject({ url: '/api/v1/openapi.json', headers: clientHeaders })
+    expect(doc.statusCode).toBe(200)
+    await app.close()
+  })
+})

@@ -150,6 +150,7 @@ describe('a route declaration', () => {
     ['no summary', { schema: { ...complete.schema, summary: '' } }, /summary/],
     ['no tag', { schema: { ...complete.schema, tags: [] } }, /tag/],
     ['an undescribed tag', { schema: { ...complete.schema, tags: ['misc'] } }, /tag/],
+    ['a tag named like a built-in', { schema: { ...complete.schema, tags: ['toString'] } }, /tag/],
     ['no success answer', { schema: { ...complete.schema, response: {} } }, /success/],
   ]
   it.each(broken)('with %s stops the build', async (_name, change, message) => {

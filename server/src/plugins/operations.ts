@@ -78,7 +78,8 @@ function describe(route: RouteOptions, ids: Set<string>): void {
   }
   ids.add(operationId)
   if (!summary) throw new Error(`${where}: no summary`)
-  if (!tags?.length || !tags.every((t) => t in TAGS)) throw new Error(`${where}: unknown tag`)
+  if (!tags?.length || !tags.every((t) => Object.hasOwn(TAGS, t)))
+    throw new Error(`${where}: unknown tag`)
   const answers = (schema.response ?? {}) as Record<string, TSchema & { description?: string }>
   const success = Object.entries(answers).filter(([code]) => /^2/.test(code))
   if (success.length === 0) throw new Error(`${where}: no success answer declared`)

@@ -7,7 +7,7 @@ import fastifySwagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
-import { migrateToLatest, openDatabase, type Db } from './db/index'
+import { connectDatabase, migrateToLatest, type Db } from './db/index'
 import { PushHub } from './push/hub'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
@@ -16,6 +16,7 @@ import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
 import { registerJsonBody } from './plugins/json-body'
+import { registerUrlText } from './plugins/url-text'
 import { registerMediaUrls } from './plugins/media-urls'
 import { schemaController } from './plugins/validation'
 import routes from './routes/index'
@@ -29,7 +30,8 @@ import { TEXT } from './texts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    sqlite: BetterSqlite3.Database
+    /** the raw SQLite handle; null when the server runs on PostgreSQL */
+    sqlite: BetterSqlite3.Database | null
     config: Config
     push: PushHub
     limits: Limiters
@@ -69,8 +71,8 @@ export async function buildApp(
     schemaController,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const { db, sqlite } = openDatabase(config.dbPath)
-  await migrateToLatest(db)
+  const { db, sqlite } = await connectDatabase(config)
+  await migrateToLatest(db, config.databaseUrl === null ? null : config.databaseSchema)
   const push = new PushHub()
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)
@@ -85,6 +87,7 @@ export async function buildApp(
 
   registerErrorHandling(app)
   registerJsonBody(app)
+  registerUrlText(app)
   registerClientKey(app, config.clientKey)
   registerViewer(app, db, config.secrets.tokenPepper)
 

@@ -20,8 +20,14 @@ export interface Config {
   ossPort: number
   cdnPort: number
   moderationPort: number
-  /** SQLite file, or ":memory:" */
+  /** SQLite file, or ":memory:"; unused when `databaseUrl` is set */
   dbPath: string
+  /** postgres://… switches the server to PostgreSQL; null = the SQLite file */
+  databaseUrl: string | null
+  /** PostgreSQL connections per instance */
+  databasePoolSize: number
+  /** PostgreSQL schema for the tables (created when missing); null = the default search path */
+  databaseSchema: string | null
   /** objects, CDN cache, SMS outbox, generated secrets */
   dataDir: string
   clientKey: string
@@ -110,6 +116,15 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
   return { ...(stored as Secrets), ...fromEnv }
 }
 
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'TOVIRA_DATABASE_URL')
+  if (url === undefined) return null
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('TOVIRA_DATABASE_URL must be a postgres:// URL')
+  }
+  return url
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'TOVIRA_DATA_DIR') ?? join(serverRoot, 'data'))
   const dbPath = text(env, 'TOVIRA_DB') ?? join(dataDir, 'tovira.sqlite')
@@ -121,6 +136,9 @@ export function loadConfig(env: Env = process.env): Config {
     cdnPort: int(env, 'CDN_PORT', 8082),
     moderationPort: int(env, 'MODERATION_PORT', 8083),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: Math.max(1, int(env, 'TOVIRA_DATABASE_POOL_SIZE', 10)),
+    databaseSchema: text(env, 'TOVIRA_DATABASE_SCHEMA') ?? null,
     dataDir,
     clientKey: text(env, 'TOVIRA_CLIENT_KEY') ?? DEFAULT_CLIENT_KEY,
     appDist: resolve(text(env, 'TOVIRA_APP_DIST') ?? join(serverRoot, '..', 'app', 'dist')),

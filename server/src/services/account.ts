@@ -1,6 +1,6 @@
 // Accounts: sign-in, registration, sign-out, deactivation, profile edits, the sign-up switches
 // and the verification codes that registration needs.
-import { isConstraintError, type Db } from '../db/index'
+import { isConstraintError, isDuplicateOn, type Db } from '../db/index'
 import type { UserRow } from '../db/schema'
 import { hashPassword, verifyPassword } from '../lib/hashing'
 import { newId } from '../lib/ids'
@@ -231,9 +231,8 @@ export async function register(deps: Deps, b: Registration, ip: string): Promise
   } catch (err) {
     // a concurrent registration won the name, phone or e-mail
     if (isConstraintError(err)) {
-      const msg = err instanceof Error ? err.message : ''
-      if (msg.includes('users.phone')) throw refuse(409, T.phoneTaken)
-      if (msg.includes('users.email_norm')) throw refuse(409, T.emailTaken)
+      if (isDuplicateOn(err, 'users', 'phone')) throw refuse(409, T.phoneTaken)
+      if (isDuplicateOn(err, 'users', 'email_norm')) throw refuse(409, T.emailTaken)
       throw refuse(409, T.usernameTaken)
     }
     throw err

@@ -132,7 +132,7 @@ export async function applyToCommunity(
     })
   } catch (err) {
     // the one-pending index decides when two applications race
-    if (isConstraintError(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
+    if (isConstraintError(err, 'unique')) {
       throw refuse(409, APPLICATION_TEXT.pendingExists)
     }
     throw err

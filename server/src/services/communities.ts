@@ -320,9 +320,7 @@ async function assertNameFree(db: Db, name: string, exceptId: string | null): Pr
 
 /** the live-name index is the last word when two writes race for one name */
 function nameRace(err: unknown): unknown {
-  return isConstraintError(err, 'SQLITE_CONSTRAINT_UNIQUE')
-    ? refuse(409, CIRCLE_TEXT.nameTaken)
-    : err
+  return isConstraintError(err, 'unique') ? refuse(409, CIRCLE_TEXT.nameTaken) : err
 }
 
 /** Creates a circle owned by the viewer; a repeated request key answers the first circle. */

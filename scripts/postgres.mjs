@@ -165,6 +165,7 @@ export async function withCluster(command, args) {
   try {
     const child = spawn(command, args, {
       stdio: 'inherit',
+      cwd: new URL('..', import.meta.url).pathname,
       env: { ...process.env, TOVIRA_TEST_DATABASE_URL: cluster.url },
     })
     return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)))

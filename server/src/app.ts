@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -9,6 +10,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
 import { connectDatabase, migrateToLatest, type Db } from './db/index'
 import { PushHub } from './push/hub'
+import { PostgresRelay } from './push/pg-relay'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
 import { registerAppHeaders } from './plugins/app-headers'
@@ -78,10 +80,29 @@ export async function buildApp(
   app.decorate('sqlite', sqlite)
   app.decorate('config', config)
   app.decorate('push', push)
-  app.decorate('limits', createLimiters({ registerLimit: config.registerLimit }))
+  app.decorate('limits', createLimiters(db, { registerLimit: config.registerLimit }))
   app.decorate('sms', developmentSmsSender(config.smsOutboxPath, app.log))
+  // several instances share one PostgreSQL database: their hubs hear each other through it
+  const relay =
+    config.databaseUrl === null
+      ? null
+      : new PostgresRelay({
+          url: config.databaseUrl,
+          schema: config.databaseSchema,
+          hub: push,
+          notify: async (channel, payload) => {
+            await sql`select pg_notify(${channel}, ${payload})`.execute(db)
+          },
+          log: app.log,
+        })
+  if (relay) {
+    await relay.start()
+    push.setRelay(relay)
+  }
   app.addHook('onClose', async () => {
+    push.setRelay(null)
     push.closeAll()
+    await relay?.close()
     await db.destroy()
   })
 

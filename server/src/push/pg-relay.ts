@@ -81,7 +81,11 @@ export class PostgresRelay implements PushRelay {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client(connectionConfig(this.options.url, this.options.schema))
+    const client = new pg.Client({
+      ...connectionConfig(this.options.url, this.options.schema),
+      // names the connection in pg_stat_activity, per channel
+      application_name: this.channel,
+    })
     // an error on an idle client arrives as an event; without a handler it would crash the process
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client, null))

@@ -34,6 +34,12 @@ export interface Config {
   appDist: string
   /** host name the stand-in origins are advertised on; null = the request's Host header */
   publicHost: string | null
+  /**
+   * Origins advertised for object storage and the CDN instead of the stand-ins on this host
+   * (e.g. a real bucket and CDN); null = the stand-in on `publicHost` and its port
+   */
+  storageOrigin: string | null
+  cdnOrigin: string | null
   /** Origins allowed to open the push socket; null = the app's own origins */
   appOrigins: string[] | null
   secrets: Secrets
@@ -116,6 +122,22 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
   return { ...(stored as Secrets), ...fromEnv }
 }
 
+/** An http(s) origin (no path), or null when unset. */
+function origin(env: Env, key: string): string | null {
+  const v = text(env, key)
+  if (v === undefined) return null
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new Error(`${key} must be an http(s) origin`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== v.replace(/\/+$/, '')) {
+    throw new Error(`${key} must be an http(s) origin`)
+  }
+  return u.origin
+}
+
 function databaseUrl(env: Env): string | null {
   const url = text(env, 'TOVIRA_DATABASE_URL')
   if (url === undefined) return null
@@ -143,6 +165,8 @@ export function loadConfig(env: Env = process.env): Config {
     clientKey: text(env, 'TOVIRA_CLIENT_KEY') ?? DEFAULT_CLIENT_KEY,
     appDist: resolve(text(env, 'TOVIRA_APP_DIST') ?? join(serverRoot, '..', 'app', 'dist')),
     publicHost: text(env, 'TOVIRA_PUBLIC_HOST') ?? null,
+    storageOrigin: origin(env, 'TOVIRA_STORAGE_ORIGIN'),
+    cdnOrigin: origin(env, 'TOVIRA_CDN_ORIGIN'),
     appOrigins: origins
       ? origins
           .split(',')

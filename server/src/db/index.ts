@@ -2,7 +2,15 @@
 // or over PostgreSQL when a database URL is set.
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
 import { ensurePrivateDirSync, narrowFiles } from '../lib/private-files'
 import { migrations } from './migrations/index'
 import { openPostgres } from './postgres'
@@ -110,4 +118,17 @@ export function isDuplicateOn(err: unknown, table: string, column: string): bool
     return (err as { constraint?: unknown }).constraint === `${table}_${column}_key`
   }
   return err instanceof Error && err.message.includes(`${table}.${column}`)
+}
+
+/**
+ * Inside a transaction: waits for every other transaction holding the row, and holds it until
+ * this one ends. A count read after it then includes what those transactions wrote, as a
+ * cached count must. PostgreSQL reads each statement from a fresh snapshot, so the lock is all
+ * it needs; SQLite runs one writer at a time and needs nothing.
+ */
+export async function lockRow(db: Db, table: 'posts' | 'communities', id: string): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return
+  // NO KEY UPDATE: rows that reference this one (a new comment, a membership) take a key-share
+  // lock on it first, which this must not wait for
+  await sql`select id from ${sql.table(table)} where id = ${id} for no key update`.execute(db)
 }

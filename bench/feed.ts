@@ -9,11 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { sql } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
 import { createSession } from '../server/src/services/sessions'
-import type { Db } from '../server/src/db/index'
+import { refreshStatistics, type Db } from '../server/src/db/index'
 
 const POSTS = Number(process.argv[2] ?? 100_000)
 const USERS = 1_000
@@ -191,8 +190,7 @@ async function main(): Promise<void> {
     await app.ready()
     const t0 = performance.now()
     const { viewerId } = await seed(app.db)
-    if (app.sqlite) app.sqlite.pragma('optimize')
-    else await sql`analyze`.execute(app.db)
+    await refreshStatistics(app.db, app.sqlite)
     console.log(`database: ${app.sqlite ? 'SQLite' : 'PostgreSQL'}`)
     console.log(`seeded ${POSTS} posts in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 

@@ -132,3 +132,12 @@ export async function lockRow(db: Db, table: 'posts' | 'communities', id: string
   // lock on it first, which this must not wait for
   await sql`select id from ${sql.table(table)} where id = ${id} for no key update`.execute(db)
 }
+
+/** Refreshes the query planner's statistics, e.g. after a bulk load. */
+export async function refreshStatistics(
+  db: Db,
+  sqlite: BetterSqlite3.Database | null,
+): Promise<void> {
+  if (sqlite) sqlite.pragma('optimize')
+  else await sql`analyze`.execute(db)
+}

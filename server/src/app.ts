@@ -73,7 +73,8 @@ export async function buildApp(
     schemaController,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const { db, sqlite } = await connectDatabase(config)
+  const { db, sqlite, warning } = await connectDatabase(config)
+  if (warning) app.log.warn(warning)
   await migrateToLatest(db, config.databaseUrl === null ? null : config.databaseSchema)
   const push = new PushHub()
   app.decorate('db', db)

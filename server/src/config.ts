@@ -102,6 +102,13 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
     if (v !== undefined) fromEnv[name] = v
   }
   if (Object.keys(fromEnv).length === 3) return fromEnv as Secrets
+  if (text(env, 'TOVIRA_DATABASE_URL') !== undefined) {
+    // several instances share the database: a secret generated here would differ on each
+    const missing = Object.values(SECRET_KEYS).filter((key) => text(env, key) === undefined)
+    throw new Error(
+      `${missing.join(', ')} must be set (the same on every instance) with TOVIRA_DATABASE_URL`,
+    )
+  }
 
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<Secrets> = {}

@@ -35,6 +35,10 @@ export function databaseEnv(): Record<string, string> {
   if (!url) return {}
   return {
     TOVIRA_DATABASE_URL: url,
+    // a shared database needs its secrets set, not generated per data folder
+    TOVIRA_TOKEN_PEPPER: 'test-pepper',
+    TOVIRA_UPLOAD_SECRET: 'test-upload-secret',
+    TOVIRA_MODERATION_SECRET: 'test-moderation-secret',
     TOVIRA_DATABASE_SCHEMA: `t_${randomBytes(8).toString('hex')}`,
     TOVIRA_DATABASE_POOL_SIZE: '4',
   }

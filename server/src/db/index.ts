@@ -76,16 +76,18 @@ export interface ConnectedDatabase {
   db: Db
   /** the raw SQLite handle; null on PostgreSQL */
   sqlite: BetterSqlite3.Database | null
+  /** something the operator should hear about the database, or null */
+  warning?: string | null
 }
 
 /** Opens the configured engine (not yet migrated). */
 export async function connectDatabase(settings: DatabaseSettings): Promise<ConnectedDatabase> {
   if (settings.databaseUrl === null) return openDatabase(settings.dbPath)
-  const { db } = await openPostgres(settings.databaseUrl, {
+  const { db, warning } = await openPostgres(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     schema: settings.databaseSchema,
   })
-  return { db, sqlite: null }
+  return { db, sqlite: null, warning }
 }
 
 function errorCode(err: unknown): string {

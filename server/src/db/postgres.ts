@@ -86,7 +86,7 @@ class SchemaDialect extends PostgresDialect {
 export async function openPostgres(
   url: string,
   options: PostgresOptions,
-): Promise<{ db: Kysely<Database>; pool: pg.Pool }> {
+): Promise<{ db: Kysely<Database>; pool: pg.Pool; warning: string | null }> {
   if (options.schema !== null) {
     const setup = new pg.Client(connectionConfig(url, null))
     await setup.connect()
@@ -99,6 +99,15 @@ export async function openPostgres(
   const pool = new pg.Pool({ ...connectionConfig(url, options.schema), max: options.poolSize })
   const db = new Kysely<Database>({ dialect: new SchemaDialect({ pool }) })
   // fail at start, not at the first request, when the database is unreachable
-  await sql`select 1`.execute(db)
-  return { db, pool }
+  const { rows } = await sql<{ collate: string; ctype: string }>`
+    select datcollate as collate, datctype as ctype
+    from pg_database where datname = current_database()`.execute(db)
+  const warning = rows.some((r) => !isCodePointLocale(r.collate) || !isCodePointLocale(r.ctype))
+    ? 'the database does not use the C collation: lists and search may order and match text unlike SQLite'
+    : null
+  return { db, pool, warning }
+}
+
+function isCodePointLocale(name: string): boolean {
+  return name === 'C' || name === 'POSIX' || name === 'C.UTF-8' || name === 'C.utf8'
 }

@@ -97,6 +97,9 @@ export async function openPostgres(
     }
   }
   const pool = new pg.Pool({ ...connectionConfig(url, options.schema), max: options.poolSize })
+  // an idle connection that breaks (database restart, failover) is dropped from the pool and the
+  // next query opens a new one; unhandled, the error event would end the process
+  pool.on('error', (err) => process.emitWarning(`PostgreSQL pool: ${err.message}`))
   const db = new Kysely<Database>({ dialect: new SchemaDialect({ pool }) })
   // fail at start, not at the first request, when the database is unreachable
   const { rows } = await sql<{ collate: string; ctype: string }>`

@@ -2,6 +2,8 @@
 // requests had come one after the other, on SQLite (one writer at a time) and on PostgreSQL
 // (concurrent transactions) alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isConstraintError, isDuplicateOn } from '../src/db/index'
+import { nowIso } from '../src/lib/time'
 import { circleBody, createCircle, headersFor, insertPost, publish } from './circles-fixture'
 import { createUser, makeTestApp, type TestApp, type TestUser } from './helpers'
 
@@ -110,5 +112,46 @@ describe('one person’s request sent twice at once', () => {
       post(crowd[1], '/communities', circleBody({ name })),
     ])
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409])
+  })
+})
+
+describe('duplicate keys as the engine reports them', () => {
+  async function duplicateUser(fields: { phone?: string; email?: string }): Promise<unknown> {
+    const row = (name: string) => ({
+      id: `u_${name}`,
+      username: name,
+      username_norm: name,
+      password_hash: 'x',
+      avatar_url: null,
+      phone: fields.phone ?? null,
+      email: fields.email ?? null,
+      email_norm: fields.email ?? null,
+      created_at: nowIso(),
+      deactivated_at: null,
+      tone: null,
+    })
+    const tag = Math.random().toString(36).slice(2, 8)
+    await app.db
+      .insertInto('users')
+      .values(row(`dup1${tag}`))
+      .execute()
+    return app.db
+      .insertInto('users')
+      .values(row(`dup2${tag}`))
+      .execute()
+      .then(
+        () => null,
+        (err: unknown) => err,
+      )
+  }
+
+  it.each([
+    ['phone', { phone: '13900000001' }],
+    ['email_norm', { email: 'same@example.com' }],
+  ])('names the column of a duplicate %s', async (column, fields) => {
+    const err = await duplicateUser(fields)
+    expect(isConstraintError(err, 'unique')).toBe(true)
+    expect(isDuplicateOn(err, 'users', column)).toBe(true)
+    expect(isDuplicateOn(err, 'users', column === 'phone' ? 'email_norm' : 'phone')).toBe(false)
   })
 })

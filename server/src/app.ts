@@ -2,12 +2,14 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Config } from './config'
-import { migrateToLatest, openDatabase, type Db } from './db/index'
+import { connectDatabase, migrateToLatest, type Db } from './db/index'
 import { PushHub } from './push/hub'
+import { PostgresRelay } from './push/pg-relay'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
 import { registerApiDocs } from './plugins/api-docs'
@@ -17,6 +19,7 @@ import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
 import { registerHealth } from './plugins/health'
 import { registerJsonBody } from './plugins/json-body'
+import { registerUrlText } from './plugins/url-text'
 import { registerMediaUrls } from './plugins/media-urls'
 import { registerMetrics } from './plugins/metrics'
 import { registerOperations } from './plugins/operations'
@@ -33,7 +36,8 @@ import { TEXT } from './texts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    sqlite: BetterSqlite3.Database
+    /** the raw SQLite handle; null when the server runs on PostgreSQL */
+    sqlite: BetterSqlite3.Database | null
     config: Config
     push: PushHub
     limits: Limiters
@@ -77,30 +81,52 @@ export async function buildApp(
     schemaController,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const { db, sqlite } = openDatabase(config.dbPath)
-  await migrateToLatest(db)
+  const { db, sqlite, warning } = await connectDatabase(config)
+  if (warning) app.log.warn(warning)
+  const migrationSchema = config.databaseUrl === null ? null : config.databaseSchema
+  await migrateToLatest(db, migrationSchema)
   const push = new PushHub()
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)
   app.decorate('config', config)
   app.decorate('push', push)
-  app.decorate('limits', createLimiters({ registerLimit: config.registerLimit }))
+  app.decorate('limits', createLimiters(db, { registerLimit: config.registerLimit }))
   app.decorate('sms', developmentSmsSender(config.smsOutboxPath, app.log))
+  // several instances share one PostgreSQL database: their hubs hear each other through it
+  const relay =
+    config.databaseUrl === null
+      ? null
+      : new PostgresRelay({
+          url: config.databaseUrl,
+          schema: config.databaseSchema,
+          hub: push,
+          notify: async (channel, payload) => {
+            await sql`select pg_notify(${channel}, ${payload})`.execute(db)
+          },
+          log: app.log,
+        })
+  if (relay) {
+    await relay.start()
+    push.setRelay(relay)
+  }
   app.addHook('onClose', async () => {
+    push.setRelay(null)
     push.closeAll()
+    await relay?.close()
     await db.destroy()
   })
 
   registerRequestIdEcho(app)
   registerErrorHandling(app)
   registerJsonBody(app)
+  registerUrlText(app)
   registerClientKey(app, config.clientKey)
   registerViewer(app, db, config.secrets.tokenPepper)
 
   // before the routes it measures
   if (config.metrics) await registerMetrics(app)
   await registerApiDocs(app, config.apiDocs)
-  registerHealth(app)
+  registerHealth(app, migrationSchema)
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientHeaders, makeTestApp, type TestApp } from './helpers'
+import { loadConfig } from '../src/config'
+import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
 
 let app: TestApp
 const dist = mkdtempSync(join(tmpdir(), 'tovira-dist-'))
@@ -78,4 +79,43 @@ describe('security headers of the app', () => {
     const api = await app.inject({ method: 'GET', url: '/api/v1/missing', headers: clientHeaders })
     expect(api.headers['content-security-policy']).toBeUndefined()
   })
+})
+
+describe('storage and CDN on other origins', () => {
+  it('advertises the configured origins in the policy, upload forms and media links', async () => {
+    const remote = await makeTestApp({
+      TOVIRA_APP_DIST: dist,
+      TOVIRA_STORAGE_ORIGIN: 'https://bucket.example.com',
+      TOVIRA_CDN_ORIGIN: 'https://cdn.example.com/',
+    })
+    try {
+      const page = await remote.inject({ method: 'GET', url: '/', headers: { host: 'phone.lan' } })
+      const csp = directives(page.headers['content-security-policy'])
+      expect(csp.get('img-src')).toEqual(
+        expect.arrayContaining(['https://bucket.example.com', 'https://cdn.example.com']),
+      )
+      expect(csp.get('connect-src')).toContain('https://bucket.example.com')
+      const { token } = await createUser(remote, 'remoteuploader')
+      const signed = await remote.inject({
+        method: 'POST',
+        url: '/api/v1/uploads/sign',
+        headers: { ...authHeaders(token), 'content-type': 'application/json' },
+        payload: { type: 'image/png', size: 100 },
+      })
+      expect(signed.json()).toMatchObject({ host: 'https://bucket.example.com/' })
+      const media = await remote.inject({ method: 'GET', url: '/media/seed/a.webp' })
+      expect(media.headers.location).toBe('https://cdn.example.com/seed/a.webp')
+    } finally {
+      await remote.close()
+    }
+  })
+
+  it.each(['ftp://bucket.example.com', 'https://bucket.example.com/path', 'bucket'])(
+    'refuses %s as an origin',
+    (value) => {
+      expect(() => loadConfig({ TOVIRA_STORAGE_ORIGIN: value, TOVIRA_DATA_DIR: dist })).toThrow(
+        /TOVIRA_STORAGE_ORIGIN/,
+      )
+    },
+  )
 })

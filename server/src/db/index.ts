@@ -66,10 +66,7 @@ export async function migrateToLatest(db: Db, schema: string | null = null): Pro
 }
 
 /** Names of the migrations not applied yet; throws when the database does not answer. */
-export async function pendingMigrations(
-  db: Db,
-  schema: string | null = null,
-): Promise<string[]> {
+export async function pendingMigrations(db: Db, schema: string | null = null): Promise<string[]> {
   const all = await migratorFor(db, schema).getMigrations()
   return all.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

@@ -146,7 +146,7 @@ describe('long lists', () => {
           `p_${circleId}_${i}`,
           circleId,
           me,
-          `圈内第 ${total - i} 篇`,
+          `圈内第 ${i + 1} 篇`,
           '慢慢写下来的一段话。'.repeat(1 + (i % 3)),
           minutesAgo(total, i),
         )
@@ -162,6 +162,7 @@ describe('long lists', () => {
 
     const end = await readUntil(page, total)
     assert.ok(end.rendered < 30, `rendered ${end.rendered} of ${end.count} rows`)
+    await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
     await top(page, '[data-test="end"]').waitFor()
     const titles = await top(page, '.ov-post-card').allTextContents()
     assert.ok(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RowLayout } from './scroll-window'
+import { RowLayout, atEnd } from './scroll-window'
 
 const keys = (n: number, prefix = 'r') => Array.from({ length: n }, (_, i) => `${prefix}${i}`)
 
@@ -102,5 +102,18 @@ describe('anchor', () => {
     const anchor = layout.anchor(120)!
     layout.setRows(['x', 'y'])
     expect(layout.restore(anchor)).toBeNull()
+  })
+})
+
+describe('at the end', () => {
+  it.each([
+    // scrollTop, clientHeight, scrollHeight, at the end
+    [700, 300, 1000, true],
+    [698.5, 300, 1000, true],
+    [690, 300, 1000, false],
+    [0, 300, 200, true],
+    [0, 300, 1000, false],
+  ])('scrolled %d of a %d px view over %d px: %s', (top, client, height, want) => {
+    expect(atEnd(top, client, height)).toBe(want)
   })
 })

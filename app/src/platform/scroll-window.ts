@@ -154,3 +154,16 @@ export class RowLayout {
     return this.top(index) - anchor.offset
   }
 }
+
+/**
+ * Whether a view shows the end of its content, within `slack` px (scroll offsets can be
+ * fractional, and a view shorter than its content is always at its end).
+ */
+export function atEnd(
+  scrollTop: number,
+  clientHeight: number,
+  scrollHeight: number,
+  slack = 2,
+): boolean {
+  return scrollTop + clientHeight >= scrollHeight - slack
+}

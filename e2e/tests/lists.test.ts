@@ -3,7 +3,7 @@
 // document stay a window around the reader while the list's count grows, the next page
 // loads at the end, and the reader stays where they were.
 import assert from 'node:assert/strict'
-import { describe, it } from 'node:test'
+import { before, describe, it } from 'node:test'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { screenshot, usePhones } from '../lib/browser'
@@ -112,70 +112,242 @@ async function appendKeepsPlace(page: Page, list = LIST): Promise<void> {
   assert.ok(Math.abs(after.offset - seen.offset) < 2, `moved ${after.offset - seen.offset} px`)
 }
 
-describe('long lists', () => {
-  it("a circle's posts: a window of cards while pages of 20 load at the end", async () => {
-    const token = await registerUser()
-    const me = await userId(token)
-    const made = await api('/communities', {
-      method: 'POST',
-      token,
-      body: {
-        name: `长列表${Date.now().toString(36).slice(-5)}`,
-        summary: '测试圈子',
-        description: '这是一个为浏览器旅程准备的圈子，介绍足够二十个字。',
-        category: '兴趣交流',
-        visibility: 'public',
-        joinMode: 'open',
-        replyPermission: 'all',
-        postPermission: 'all',
-        clauses: ['友善交流'],
-        joinQuiz: [],
-        requestKey: crypto.randomUUID(),
-      },
-    })
-    assert.equal(made.status, 200, JSON.stringify(made.json))
-    const circleId = String((made.json.community as Json).id)
-    const total = 90
-    seed((db) => {
-      const insert = db.prepare(
-        `INSERT INTO posts (id, community_id, author_id, type, title, body, created_at)
-         VALUES (?, ?, ?, 'article', ?, ?, ?)`,
-      )
-      for (let i = 0; i < total; i++) {
-        insert.run(
-          `p_${circleId}_${i}`,
-          circleId,
-          me,
-          `圈内第 ${i + 1} 篇`,
-          '慢慢写下来的一段话。'.repeat(1 + (i % 3)),
-          minutesAgo(total, i),
-        )
-      }
-    })
+const STAMP = Date.now().toString(36).slice(-5)
+const POSTS = 90
+const COMMENTS = 80
+const NOTICES = 80
+const PEERS = 40
+const MESSAGES = 50
 
-    const page = await openApp(await phoneFor(token), `/pages/circle/detail?id=${circleId}`)
+/** One reader with a circle of many posts, a long comment thread, notices and chats. */
+interface World {
+  token: string
+  circleId: string
+  postId: string
+  chatPeer: string
+}
+
+async function makeWorld(): Promise<World> {
+  const token = await registerUser()
+  const me = await userId(token)
+  const made = await api('/communities', {
+    method: 'POST',
+    token,
+    body: {
+      name: `长列表${STAMP}`,
+      summary: '测试圈子',
+      description: '这是一个为浏览器旅程准备的圈子，介绍足够二十个字。',
+      category: '兴趣交流',
+      visibility: 'public',
+      joinMode: 'open',
+      replyPermission: 'all',
+      postPermission: 'all',
+      clauses: ['友善交流'],
+      joinQuiz: [],
+      requestKey: crypto.randomUUID(),
+    },
+  })
+  assert.equal(made.status, 200, JSON.stringify(made.json))
+  const circleId = String((made.json.community as Json).id)
+  const postId = `p_${circleId}_${POSTS - 1}`
+  const chatPeer = `u_${STAMP}_0`
+  seed((db) => {
+    const post = db.prepare(
+      `INSERT INTO posts (id, community_id, author_id, type, title, body, created_at)
+       VALUES (?, ?, ?, 'article', ?, ?, ?)`,
+    )
+    for (let i = 0; i < POSTS; i++) {
+      post.run(
+        `p_${circleId}_${i}`,
+        circleId,
+        me,
+        `圈内第 ${i + 1} 篇${STAMP}`,
+        '慢慢写下来的一段话。'.repeat(1 + (i % 3)),
+        minutesAgo(POSTS, i),
+      )
+    }
+    const comment = db.prepare(
+      `INSERT INTO comments (id, post_id, author_id, body, created_at) VALUES (?, ?, ?, ?, ?)`,
+    )
+    for (let i = 0; i < COMMENTS; i++) {
+      comment.run(`cm_${STAMP}_${i}`, postId, me, `第 ${i + 1} 条评论`, minutesAgo(COMMENTS, i))
+    }
+    db.prepare('UPDATE posts SET comment_count = ? WHERE id = ?').run(COMMENTS, postId)
+    const notice = db.prepare(
+      `INSERT INTO notifications (id, user_id, type, title, body, created_at, post_id)
+       VALUES (?, ?, 'like', ?, '', ?, ?)`,
+    )
+    for (let i = 0; i < NOTICES; i++) {
+      notice.run(`nt_${STAMP}_${i}`, me, `第 ${i + 1} 个赞`, minutesAgo(NOTICES, i), postId)
+    }
+    const user = db.prepare(
+      `INSERT INTO users (id, username, username_norm, display_name, password_hash, created_at)
+       VALUES (?, ?, ?, ?, 'x', ?)`,
+    )
+    const message = db.prepare(
+      `INSERT INTO messages (id, sender_id, recipient_id, body, created_at, read_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    const conversation = db.prepare(
+      `INSERT INTO conversations (user_low, user_high, last_message_id, updated_at)
+       VALUES (?, ?, ?, ?)`,
+    )
+    for (let p = 0; p < PEERS; p++) {
+      const peer = `u_${STAMP}_${p}`
+      const at = minutesAgo(PEERS, PEERS - 1 - p)
+      user.run(peer, `peer${STAMP}${p}`, `peer${STAMP}${p}`, `聊友${p + 1}`, at)
+      // the first peer has a long thread, where every third line wraps
+      const count = p === 0 ? MESSAGES : 1
+      let last = ''
+      for (let m = 0; m < count; m++) {
+        last = `m_${STAMP}_${p}_${m}`
+        const mine = m % 2 === 1
+        const body =
+          m % 3 === 0
+            ? `第 ${m + 1} 句，说得长一些，要在气泡里折成两行才放得下。`
+            : `第 ${m + 1} 句`
+        message.run(last, mine ? me : peer, mine ? peer : me, body, minutesAgo(count + 1, m), at)
+      }
+      const [low, high] = me < peer ? [me, peer] : [peer, me]
+      conversation.run(low, high, last, at)
+    }
+  })
+  return { token, circleId, postId, chatPeer }
+}
+
+describe('long lists', () => {
+  let world: World
+  before(async () => {
+    world = await makeWorld()
+  })
+
+  it("a circle's posts: a window of cards while pages of 20 load at the end", async () => {
+    const page = await openApp(
+      await phoneFor(world.token),
+      `/pages/circle/detail?id=${world.circleId}`,
+    )
     await onRoute(page, 'pages/circle/detail')
     await top(page, '.ov-post-card').first().waitFor()
     const first = await listState(page)
     assert.equal(first.count, 20)
     await appendKeepsPlace(page)
 
-    const end = await readUntil(page, total)
+    const end = await readUntil(page, POSTS)
     assert.ok(end.rendered < 30, `rendered ${end.rendered} of ${end.count} rows`)
     await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
     await top(page, '[data-test="end"]').waitFor()
-    const titles = await top(page, '.ov-post-card').allTextContents()
-    assert.ok(
-      titles.some((t) => t.includes('圈内第 1 篇')),
-      'the oldest post is at the end',
-    )
+    await top(page, '.ov-post-card')
+      .filter({ hasText: `圈内第 1 篇${STAMP}` })
+      .waitFor()
 
     // back up to the top: the header and the newest post are there again
     await page.$eval(LIST, (el) => (el.scrollTop = 0))
     await top(page, '[data-test="head"]').waitFor()
     await top(page, '.ov-post-card')
-      .filter({ hasText: `圈内第 ${total} 篇` })
+      .filter({ hasText: `圈内第 ${POSTS} 篇` })
       .waitFor()
     await screenshot(page, 'lists-circle-posts')
+  })
+
+  it('a long comment thread: the article on top, then a window of comments', async () => {
+    const page = await openApp(await phoneFor(world.token), `/pages/post/detail?id=${world.postId}`)
+    await onRoute(page, 'pages/post/detail')
+    await top(page, '.ov-comment').first().waitFor()
+    const opened = await listState(page)
+    assert.equal(opened.count, COMMENTS)
+    assert.ok(opened.rendered < COMMENTS / 2, `rendered ${opened.rendered} of ${COMMENTS}`)
+
+    await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
+    const last = top(page, '.ov-comment').filter({ hasText: `第 ${COMMENTS} 条评论` })
+    await last.waitFor()
+    const end = await listState(page)
+    assert.ok(end.rendered < COMMENTS / 2, `rendered ${end.rendered} of ${COMMENTS}`)
+    assert.equal(await top(page, '.ov-comment').filter({ hasText: '第 1 条评论' }).count(), 0)
+    // measured rows may have grown the list: the end is where the last comment shows
+    await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
+    await page.waitForTimeout(300)
+    const box = await last.boundingBox()
+    const bottom = await page.$eval(LIST, (el) => el.getBoundingClientRect().bottom)
+    assert.ok(box !== null && box.y >= 0 && box.y + box.height <= bottom + 1, 'last one in view')
+    await screenshot(page, 'lists-comments')
+  })
+
+  it('search results: every hit is counted, only those near the reader are drawn', async () => {
+    const page = await openApp(
+      await phoneFor(world.token),
+      `/pages/search/index?q=${encodeURIComponent(STAMP)}`,
+    )
+    await onRoute(page, 'pages/search/index')
+    await top(page, '[data-test="post-row"]').first().waitFor()
+    const opened = await listState(page)
+    assert.equal(opened.count, 30)
+    assert.ok(opened.rendered < opened.count, `rendered ${opened.rendered} of ${opened.count}`)
+    await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
+    // the 30 newest hits, oldest last
+    await top(page, '[data-test="post-row"]')
+      .filter({ hasText: `圈内第 ${POSTS - 29} 篇` })
+      .waitFor()
+  })
+
+  it('notices: a long section reads as one group, windowed', async () => {
+    const page = await openApp(await phoneFor(world.token), '/pages/messages/index')
+    await onRoute(page, 'pages/messages/index')
+    await top(page, '[data-section="like"]').click()
+    await top(page, '[data-test="notice"]').first().waitFor()
+    const opened = await listState(page)
+    assert.equal(opened.count, NOTICES)
+    assert.ok(opened.rendered < NOTICES / 2, `rendered ${opened.rendered} of ${NOTICES}`)
+    await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
+    await top(page, '[data-test="notice"]').filter({ hasText: '第 1 个赞' }).waitFor()
+    await screenshot(page, 'lists-notices')
+
+    // the conversations: one row per peer, windowed too
+    await top(page, '[data-section="private"]').click()
+    await top(page, '[data-test="conversation"]').first().waitFor()
+    const chats = await listState(page)
+    assert.equal(chats.count, PEERS)
+    assert.ok(chats.rendered < PEERS, `rendered ${chats.rendered} of ${PEERS}`)
+    await screenshot(page, 'lists-conversations')
+  })
+
+  it('a chat thread opens at the newest message and keeps it in view', async () => {
+    const page = await openApp(
+      await phoneFor(world.token),
+      `/pages/messages/conversation?userId=${world.chatPeer}&name=${encodeURIComponent('聊友1')}`,
+    )
+    await onRoute(page, 'pages/messages/conversation')
+    const newest = top(page, '[data-test="message"]').filter({ hasText: `第 ${MESSAGES} 句` })
+    await newest.waitFor()
+    // once the rows near the end are measured the view is still at the end
+    await page.waitForTimeout(600)
+    const opened = await listState(page)
+    assert.equal(opened.count, MESSAGES)
+    assert.ok(opened.rendered < MESSAGES, `rendered ${opened.rendered} of ${MESSAGES}`)
+    assert.ok(
+      opened.scrollTop + opened.clientHeight >= opened.scrollHeight - 2,
+      `at ${opened.scrollTop} of ${opened.scrollHeight - opened.clientHeight}`,
+    )
+    assert.ok(await newest.isVisible())
+
+    // a message that arrives lands at the end, in view
+    seed((db) => {
+      const me = db
+        .prepare('SELECT recipient_id AS id FROM messages WHERE id = ?')
+        .get(`m_${STAMP}_0_0`) as { id: string }
+      const id = `m_${STAMP}_0_new`
+      const at = new Date().toISOString()
+      db.prepare(
+        `INSERT INTO messages (id, sender_id, recipient_id, body, created_at) VALUES (?, ?, ?, ?, ?)`,
+      ).run(id, world.chatPeer, me.id, '刚到的一句', at)
+    })
+    const arrived = top(page, '[data-test="message"]').filter({ hasText: '刚到的一句' })
+    await arrived.waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(600)
+    const after = await listState(page)
+    assert.ok(after.scrollTop + after.clientHeight >= after.scrollHeight - 2, 'still at the end')
+    const box = await arrived.boundingBox()
+    const view = await page.$eval(LIST, (el) => el.getBoundingClientRect().bottom)
+    assert.ok(box !== null && box.y + box.height <= view + 1, 'the new message is on screen')
+    await screenshot(page, 'lists-chat')
   })
 })

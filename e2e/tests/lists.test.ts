@@ -310,6 +310,22 @@ describe('long lists', () => {
     await screenshot(page, 'lists-conversations')
   })
 
+  it('my own posts on the profile: a window of cards under the header', async () => {
+    const page = await openApp(await phoneFor(world.token), '/pages/profile/index')
+    await onRoute(page, 'pages/profile/index')
+    await top(page, '.ov-post-card').first().waitFor()
+    const opened = await listState(page)
+    assert.ok(opened.count >= 50, `holds ${opened.count} posts`)
+    assert.ok(opened.rendered < 20, `rendered ${opened.rendered} of ${opened.count}`)
+    await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight / 2))
+    await page.waitForTimeout(300)
+    const middle = await listState(page)
+    assert.ok(middle.rendered < 20, `rendered ${middle.rendered} of ${middle.count}`)
+    await page.$eval(LIST, (el) => (el.scrollTop = 0))
+    await top(page, '[data-test="profile-header"]').waitFor()
+    await screenshot(page, 'lists-profile')
+  })
+
   it('a chat thread opens at the newest message and keeps it in view', async () => {
     const page = await openApp(
       await phoneFor(world.token),

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import ScrollView from './scroll-view.vue'
@@ -112,5 +112,21 @@ describe('windowed scroll view', () => {
     await nextTick()
     expect(view.element.scrollTop).toBe(4000)
     expect(shown(view)[0]).toBe('k40')
+  })
+
+  it('mounts the rows in view at once and the buffer around them a few a frame', async () => {
+    const view = windowed(keys(100), { rowBuffer: 500, rowMountBudget: 2 })
+    await nextTick()
+    // 3 rows fill the 300 px view; the 500 px below hold 5 more
+    expect(shown(view)).toEqual(['k0', 'k1', 'k2', 'k3', 'k4'])
+    await vi.waitFor(() => expect(shown(view)).toHaveLength(8))
+    expect(shown(view).at(-1)).toBe('k7')
+    // the padding stands in for every row not rendered at each step
+    expect(rowsStyle(view).paddingBottom).toBe(`${92 * 100}px`)
+
+    await scrollTo(view, 5000)
+    expect(shown(view).slice(0, 5)).toEqual(['k50', 'k51', 'k52', 'k53', 'k54'])
+    expect(shown(view).length).toBeLessThan(13)
+    await vi.waitFor(() => expect(shown(view)).toEqual(keys(13, 45)))
   })
 })

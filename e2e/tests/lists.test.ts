@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { screenshot, usePhones } from '../lib/browser'
-import { onRoute, openApp, top } from '../lib/app'
+import { dialog, onRoute, openApp, top } from '../lib/app'
 import { api, registerUser } from '../lib/server'
 
 const phoneFor = usePhones()
@@ -119,7 +119,10 @@ const NOTICES = 80
 const PEERS = 40
 const MESSAGES = 50
 
-/** One reader with a circle of many posts, a long comment thread, notices and chats. */
+/**
+ * One reader with a circle of many posts, members and complaints, a long comment thread,
+ * notices, friends and chats.
+ */
 interface World {
   token: string
   circleId: string
@@ -211,6 +214,32 @@ async function makeWorld(): Promise<World> {
       const [low, high] = me < peer ? [me, peer] : [peer, me]
       conversation.run(low, high, last, at)
     }
+    const friendship = db.prepare(
+      `INSERT INTO friendships
+         (id, requester_id, addressee_id, user_low, user_high, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'accepted', ?, ?)`,
+    )
+    const member = db.prepare(
+      `INSERT INTO memberships (community_id, user_id, role, status, joined_at)
+       VALUES (?, ?, 'member', 'active', ?)`,
+    )
+    const report = db.prepare(
+      `INSERT INTO community_reports
+         (id, community_id, reporter_id, target_type, post_id, reason, target_body, created_at)
+       VALUES (?, ?, ?, 'post', ?, 'spam', ?, ?)`,
+    )
+    for (let p = 0; p < PEERS; p++) {
+      const peer = `u_${STAMP}_${p}`
+      const at = minutesAgo(PEERS, p)
+      const [low, high] = me < peer ? [me, peer] : [peer, me]
+      friendship.run(`fr_${STAMP}_${p}`, peer, me, low, high, at, at)
+      member.run(circleId, peer, at)
+      report.run(`rp_${STAMP}_${p}`, circleId, peer, postId, `第 ${p + 1} 条投诉的内容`, at)
+    }
+    db.prepare('UPDATE communities SET member_count = member_count + ? WHERE id = ?').run(
+      PEERS,
+      circleId,
+    )
   })
   return { token, circleId, postId, chatPeer }
 }
@@ -324,6 +353,58 @@ describe('long lists', () => {
     await page.$eval(LIST, (el) => (el.scrollTop = 0))
     await top(page, '[data-test="profile-header"]').waitFor()
     await screenshot(page, 'lists-profile')
+  })
+
+  it('people lists: friends, circle members and complaints draw a window of rows', async () => {
+    const context = await phoneFor(world.token)
+    for (const [path, row, total] of [
+      ['/pages/profile/friend', '[data-test="friend"]', PEERS],
+      [`/pages/circle/members?id=${world.circleId}`, '[data-test="member"]', PEERS + 1],
+      [`/pages/post/review?communityId=${world.circleId}`, '[data-test="report"]', PEERS],
+    ] as const) {
+      const page = await openApp(context, path)
+      await top(page, row).first().waitFor()
+      const opened = await listState(page)
+      assert.equal(opened.count, total, path)
+      assert.ok(opened.rendered < total, `${path}: rendered ${opened.rendered} of ${total}`)
+      await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
+      await page.waitForFunction(
+        ({ list, total }) =>
+          document.querySelector(`${list} .ov-scroll-view__row[aria-posinset="${total}"]`) !== null,
+        { list: LIST, total },
+      )
+      await page.close()
+    }
+  })
+
+  it('blocked users: a long list stays a window, and unblocking one keeps the rest', async () => {
+    const token = await registerUser()
+    const blocker = await userId(token)
+    seed((db) => {
+      const block = db.prepare(
+        'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+      )
+      for (let p = 0; p < PEERS; p++) block.run(blocker, `u_${STAMP}_${p}`, minutesAgo(PEERS, p))
+    })
+    const page = await openApp(await phoneFor(token), '/pages/profile/blocks')
+    await top(page, '[data-test="blocked"]').first().waitFor()
+    const opened = await listState(page)
+    assert.equal(opened.count, PEERS)
+    assert.ok(opened.rendered < PEERS, `rendered ${opened.rendered} of ${PEERS}`)
+    const name = await top(page, '[data-test="blocked-name"]').first().textContent()
+    await top(page, '[data-test="unblock"]').first().click()
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await page.waitForFunction(
+      ({ list, left }) =>
+        document.querySelector(`${list} .ov-scroll-view__row`)?.getAttribute('aria-setsize') ===
+        String(left),
+      { list: LIST, left: PEERS - 1 },
+    )
+    const names = await page.$$eval(`${LIST} [data-test="blocked-name"]`, (els) =>
+      els.map((e) => e.textContent?.trim() ?? ''),
+    )
+    assert.ok(!names.includes(name?.trim() ?? ''), `${name} is gone`)
+    await screenshot(page, 'lists-blocks')
   })
 
   it('a chat thread opens at the newest message and keeps it in view', async () => {

@@ -141,7 +141,8 @@ async function makeWorld(): Promise<World> {
       summary: '测试圈子',
       description: '这是一个为浏览器旅程准备的圈子，介绍足够二十个字。',
       category: '兴趣交流',
-      visibility: 'public',
+      // members-only, so its many posts stay out of the public feeds other journeys read
+      visibility: 'private',
       joinMode: 'open',
       replyPermission: 'all',
       postPermission: 'all',

@@ -378,6 +378,39 @@ describe('long lists', () => {
     }
   })
 
+  it('the circle square: many circles, a window of rows', async () => {
+    const ids = Array.from({ length: PEERS }, (_, i) => `c_${STAMP}_${i}`)
+    seed((db) => {
+      const circle = db.prepare(
+        `INSERT INTO communities (id, name, summary, description, category, owner_id, created_at)
+         VALUES (?, ?, '测试圈子', '一个只在这段旅程里存在的圈子。', '兴趣交流', ?, ?)`,
+      )
+      ids.forEach((id, i) =>
+        circle.run(id, `广场圈${STAMP}-${i + 1}`, `u_${STAMP}_${i}`, minutesAgo(PEERS, i)),
+      )
+    })
+    try {
+      const page = await openApp(await phoneFor(world.token), '/pages/communities/index')
+      await top(page, '.ov-circle-card').first().waitFor()
+      const opened = await listState(page)
+      assert.ok(opened.count >= PEERS, `holds ${opened.count} circles`)
+      assert.ok(opened.rendered < PEERS / 2, `rendered ${opened.rendered} of ${opened.count}`)
+      await page.$eval(LIST, (el) => (el.scrollTop = el.scrollHeight))
+      await page.waitForFunction(
+        ({ list, total }) =>
+          document.querySelector(`${list} .ov-scroll-view__row[aria-posinset="${total}"]`) !== null,
+        { list: LIST, total: opened.count },
+      )
+      assert.ok((await listState(page)).rendered < PEERS / 2)
+    } finally {
+      // the other journeys read the square: the circles leave with this test
+      seed((db) => {
+        const drop = db.prepare('DELETE FROM communities WHERE id = ?')
+        for (const id of ids) drop.run(id)
+      })
+    }
+  })
+
   it('blocked users: a long list stays a window, and unblocking one keeps the rest', async () => {
     const token = await registerUser()
     const blocker = await userId(token)

@@ -243,7 +243,9 @@ async function main(): Promise<void> {
     console.log(`  JS heap after GC        ${(heap / 1024 / 1024).toFixed(1)} MiB`)
     const frameLine = (xs: number[]) =>
       `p50 ${median(xs).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms, ` +
-      `max ${Math.max(...xs).toFixed(0)} ms (${xs.length} frames)`
+      `max ${Math.max(...xs).toFixed(0)} ms, ` +
+      `${((100 * xs.filter((x) => x > 20).length) / xs.length).toFixed(1)} % over 20 ms ` +
+      `(${xs.length} frames)`
     console.log(`  frame, scrolling down while pages load   ${frameLine(loadingFrames)}`)
     console.log(`  frame, scrolling back up at ${TARGET}      ${frameLine(frames)}`)
     console.log(`  append one page at 100  ${near(100).toFixed(1)} ms (answer to laid out)`)

@@ -3,7 +3,7 @@ import { configure } from '@/config'
 import type { ApiError } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { json, scriptFetch, settle, type FetchScript, type Reply } from '@/testing/fetch-stub'
-import { appState, type Circle, type OpResult, type Post } from '@/store/state'
+import { appState, findPost, type Circle, type OpResult, type Post } from '@/store/state'
 import { decodeCommunity, decodePost } from '@/store/wire'
 import {
   createCircle,
@@ -293,7 +293,7 @@ describe('loadFeed', () => {
 describe('loadCirclePosts', () => {
   it("replaces this circle's posts, keeps others and forces the circle id", async () => {
     appState.posts = [cached('a1', 'A'), cached('b1', 'B'), cached('a2', 'A')]
-    const results = await run<[OpResult, string, boolean]>(
+    const results = await run<[OpResult, string, boolean, readonly Post[]]>(
       [
         json(200, {
           posts: [{ id: 'n1', communityId: 'elsewhere' }],
@@ -304,23 +304,40 @@ describe('loadCirclePosts', () => {
       (done) => loadCirclePosts('A', done),
     )
     expect(net.path(0, BASE)).toBe('/communities/A/posts')
-    expect(results).toEqual([[ok, 'x', false]])
+    expect(
+      results.map(([r, cursor, more, posts]) => [r, cursor, more, posts.map((p) => p.id)]),
+    ).toEqual([[ok, 'x', false, ['n1']]])
     expect(appState.posts.map((p) => [p.id, p.circleId])).toEqual([
       ['b1', 'B'],
       ['n1', 'A'],
     ])
   })
 
-  it('with append adds the page at the end, and an empty page changes nothing', async () => {
+  it('with append merges the page in place: a known post is replaced, a new one goes last', async () => {
     appState.posts = [cached('a1', 'A'), cached('b1', 'B')]
-    await run([json(200, { posts: [{ id: 'a1' }, { id: 'a3' }] })], (done) =>
-      loadCirclePosts('A/B', done, 'cur', true),
+    const before = appState.posts
+    const results = await run<[OpResult, string, boolean, readonly Post[]]>(
+      [json(200, { posts: [{ id: 'a1', title: '新' }, { id: 'a3' }] })],
+      (done) => loadCirclePosts('A/B', done, 'cur', true),
     )
     expect(net.path(0, BASE)).toBe('/communities/A%2FB/posts?before=cur')
-    expect(appState.posts.map((p) => p.id)).toEqual(['a1', 'b1', 'a1', 'a3'])
-    const before = appState.posts
-    await run([json(200, { posts: [] })], (done) => loadCirclePosts('A', done, 'cur2', true))
     expect(appState.posts).toBe(before)
+    expect(appState.posts.map((p) => [p.id, p.title])).toEqual([
+      ['a1', '新'],
+      ['b1', '旧b1'],
+      ['a3', ''],
+    ])
+    expect(results[0][3].map((p) => p.id)).toEqual(['a1', 'a3'])
+    expect(findPost('a3')?.circleId).toBe('A/B')
+  })
+
+  it('hands a failure on with no posts', async () => {
+    const results = await run<[OpResult, string, boolean, readonly Post[]]>(
+      [json(500, {})],
+      (done) => loadCirclePosts('A', done, 'cur', true),
+    )
+    expect(results[0][0].ok).toBe(false)
+    expect(results[0][3]).toEqual([])
   })
 })
 

@@ -59,6 +59,13 @@ import {
 
 export type MemberDecision = 'mute' | 'unmute' | 'remove' | 'promote'
 export type ListDone = (result: OpResult, nextCursor: string, hasMore: boolean) => void
+/** a list page's outcome with the posts it delivered (empty on a failure) */
+export type PostPageDone = (
+  result: OpResult,
+  nextCursor: string,
+  hasMore: boolean,
+  posts: readonly Post[],
+) => void
 
 const OK: OpResult = { ok: true, message: '' }
 
@@ -398,7 +405,7 @@ export function loadFeed(stream: string, done: ListDone, before = '', append = f
 
 export function loadCirclePosts(
   circleId: string,
-  done: ListDone,
+  done: PostPageDone,
   before = '',
   append = false,
 ): void {
@@ -410,14 +417,12 @@ export function loadCirclePosts(
     (answer) => {
       const page = readPostPage(answer)
       for (const post of page.posts) post.circleId = circleId
-      if (append) {
-        if (page.posts.length > 0) appState.posts = [...appState.posts, ...page.posts]
-      } else {
-        appState.posts = [...appState.posts.filter((p) => p.circleId !== circleId), ...page.posts]
-      }
-      done(OK, page.nextCursor, page.hasMore)
+      // an append costs the page, not the cache; the first page drops what this circle held
+      if (append) mergePosts(page.posts)
+      else replacePosts([...appState.posts.filter((p) => p.circleId !== circleId), ...page.posts])
+      done(OK, page.nextCursor, page.hasMore, page.posts)
     },
-    (err) => done(failed(err), '', false),
+    (err) => done(failed(err), '', false, []),
   )
 }
 

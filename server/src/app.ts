@@ -11,7 +11,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { PushHub } from './push/hub'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
-import { registerAppHeaders } from './plugins/app-headers'
+import { appFileCaching, registerAppHeaders } from './plugins/app-headers'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
@@ -125,7 +125,15 @@ export async function buildApp(
   registerAppHeaders(app, config)
   const hasShell = existsSync(join(config.appDist, 'index.html'))
   if (hasShell) {
-    await app.register(fastifyStatic, { root: config.appDist, wildcard: false })
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: false,
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header('cache-control', appFileCaching(config.appDist, path)),
+    })
   }
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || request.method !== 'GET') {

@@ -1,9 +1,12 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { iconFontSubset } from './build/icon-font'
+import { precompress } from './build/precompress'
+import { serviceWorker } from './build/service-worker'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), iconFontSubset(), serviceWorker(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -11,6 +14,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // pictures stay files: inlined into a chunk they would weigh on the script's download
+    assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
   },
   server: {
     proxy: {
@@ -21,7 +26,7 @@ export default defineConfig({
   },
   test: {
     name: 'app',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/quiet-log.ts'],
   },

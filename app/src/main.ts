@@ -5,6 +5,7 @@ import '@/styles/index.css'
 import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
+import { installServiceWorker } from '@/platform/service-worker'
 import { installLastPageBackPress } from '@/shell'
 import { ROUTE_TABLE } from '@/router/routes'
 import LoadFailed from '@/pages/load-failed.vue'
@@ -18,6 +19,7 @@ startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')
 startAppLifecycle()
+if (import.meta.env.PROD) installServiceWorker(import.meta.env.MODE)
 
 // Hooks for the browser journeys; the whole branch is dropped from other builds.
 if (import.meta.env.MODE === 'e2e') void import('@/shell/test-hooks').then((m) => m.install())

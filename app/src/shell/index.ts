@@ -11,7 +11,7 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts, moderateContent } from '@/api/moderation'
+import { checkTexts, moderateContent } from './moderation-loader'
 import { uploadImage } from '@/api/upload'
 import { pickImages, releaseImage } from '@/platform/images'
 import { hideKeyboard } from '@/platform/keyboard'

@@ -6,7 +6,7 @@ import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
 import { installServiceWorker } from '@/platform/service-worker'
-import { installLastPageBackPress } from '@/shell'
+import { installLastPageBackPress, startFirstScreenEarly } from '@/shell'
 import { ROUTE_TABLE } from '@/router/routes'
 import LoadFailed from '@/pages/load-failed.vue'
 
@@ -15,6 +15,8 @@ Locale.use('zh-CN', zhCN)
 
 // the failure screen is in the entry bundle: it is needed when no screen code can be fetched
 installRoutes({ ...ROUTE_TABLE, loadFailed: LoadFailed })
+// before the first screen's code is asked for, so its data does not wait for it
+startFirstScreenEarly()
 startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')

@@ -52,6 +52,7 @@ import {
   setLiked,
   setSaved,
   signPetition,
+  startFeed,
 } from '@/store/remote/community'
 import {
   deactivateAccount,
@@ -103,6 +104,7 @@ import {
 } from '@/store/remote/governance'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
+import { startFirstScreen } from './first-screen'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
 import { createPostToggles } from './optimistic-toggle'
 import type { Ports } from './ports'
@@ -127,6 +129,15 @@ export function openUserPage(id: string): void {
 }
 
 /** Installs the exit prompt for the back action on the last page. */
+/** Starts what the screen the app opens on needs, while its code is on the way. */
+export function startFirstScreenEarly(): void {
+  startFirstScreen(location.pathname, {
+    newcomerSeen: isNewcomerSeen,
+    startFeed,
+    loadIntroduction: () => void import('@/pages/newcomer/index.vue').catch(() => {}),
+  })
+}
+
 export function installLastPageBackPress(): void {
   setLastPageBackHandler(
     createLastPageBackPress({

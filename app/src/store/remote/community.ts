@@ -376,7 +376,53 @@ function readPostPage(answer: JsonObject): PostPage {
   }
 }
 
+type FeedAnswer = { ok: true; answer: JsonObject } | { ok: false; err: ApiError }
+
+/** A first feed page asked for before any screen wanted it (see `startFeed`). */
+let headStart: { stream: string; landed: FeedAnswer | null; taker: ListDone | null } | null = null
+
+function landFirstPage(outcome: FeedAnswer, done: ListDone): void {
+  if (!outcome.ok) {
+    done(failed(outcome.err), '', false)
+    return
+  }
+  const page = readPostPage(outcome.answer)
+  replacePosts(page.posts)
+  done(OK, page.nextCursor, page.hasMore)
+}
+
+/**
+ * Asks for the first page of `stream` now, while the screen that shows it is still loading.
+ * The next `loadFeed` of a first page takes this answer (waiting for it if it is still on
+ * its way) instead of asking again; one for another stream drops it.
+ */
+export function startFeed(stream: string): void {
+  const started = { stream, landed: null as FeedAnswer | null, taker: null as ListDone | null }
+  headStart = started
+  const land = (outcome: FeedAnswer) => {
+    if (started.taker) landFirstPage(outcome, started.taker)
+    else started.landed = outcome
+  }
+  apiRequest(
+    '/feed' + buildQuery([{ key: 'stream', value: stream }]),
+    'GET',
+    null,
+    true,
+    (answer) => land({ ok: true, answer }),
+    (err) => land({ ok: false, err }),
+  )
+}
+
 export function loadFeed(stream: string, done: ListDone, before = '', append = false): void {
+  if (before === '' && !append && headStart !== null) {
+    const started = headStart
+    headStart = null
+    if (started.stream === stream) {
+      if (started.landed) landFirstPage(started.landed, done)
+      else started.taker = done
+      return
+    }
+  }
   apiRequest(
     '/feed' +
       buildQuery([

@@ -6,7 +6,13 @@ import { precompress } from './build/precompress'
 import { serviceWorker } from './build/service-worker'
 
 export default defineConfig({
-  plugins: [vue(), iconFontSubset(), serviceWorker(), precompress()],
+  plugins: [
+    // every component is written with <script setup>: the options API is left out
+    vue({ features: { optionsAPI: false } }),
+    iconFontSubset(),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -14,6 +20,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     // pictures stay files: inlined into a chunk they would weigh on the script's download
     assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
   },

@@ -7,6 +7,7 @@ import type { Plugin } from 'vite'
 const TEMPLATE = new URL('./sw-template.js', import.meta.url)
 /** Files copied from public/ that the installed app needs offline. */
 const PUBLIC_FILES = [
+  '/brand.svg',
   '/manifest.webmanifest',
   '/icons/icon-192.png',
   '/icons/icon-512.png',

@@ -51,7 +51,9 @@ async function builtFile(request) {
 
 async function trimPictures(cache) {
   const keys = await cache.keys()
-  await Promise.all(keys.slice(0, Math.max(0, keys.length - PICTURE_LIMIT)).map((k) => cache.delete(k)))
+  await Promise.all(
+    keys.slice(0, Math.max(0, keys.length - PICTURE_LIMIT)).map((k) => cache.delete(k)),
+  )
 }
 
 async function picture(request) {

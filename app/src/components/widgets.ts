@@ -1,6 +1,7 @@
 // Display rules of the shared widgets (avatar, post card, circle card), kept out of the
 // .vue files so they are testable without rendering.
 import { imageUrl, previewUrl } from '@/store/content'
+import type { GridSides } from './picture-size'
 
 /** floor(x + 0.5): the rounding every size rule of the widgets uses */
 export function roundHalfUp(x: number): number {
@@ -125,12 +126,20 @@ export interface PhotoGrid {
 
 export const MAX_THUMBNAILS = 9
 
-export function photoGrid(images: readonly string[] | undefined): PhotoGrid | null {
+/**
+ * The photo grid of a feed card. `sides` are the CDN sizes for a cell and for the one
+ * picture of a single-picture post (see picture-size.ts).
+ */
+export function photoGrid(
+  images: readonly string[] | undefined,
+  sides: GridSides = { cell: 360, single: 360 },
+): PhotoGrid | null {
   if (!images || images.length === 0) return null
+  const side = images.length === 1 ? sides.single : sides.cell
   const previewUrls = images.map((u) => previewUrl(u))
   const extra = images.length - MAX_THUMBNAILS
   const cells = images.slice(0, MAX_THUMBNAILS).map((u, p) => ({
-    src: imageUrl(u, 360, 360, 75),
+    src: imageUrl(u, side, side, 75),
     previewIndex: p,
     overlay: p === MAX_THUMBNAILS - 1 && extra > 0 ? extra : 0,
     rowEnd: (p + 1) % 3 === 0,

@@ -99,6 +99,14 @@ describe('post card rules', () => {
     expect(grid?.cells[1].previewIndex).toBe(1)
   })
 
+  it('asks for the cell size in a grid and the single size for one picture', () => {
+    const sides = { cell: 240, single: 480 }
+    expect(photoGrid([`${CDN}/a.jpg`, `${CDN}/b.jpg`], sides)?.cells[1].src).toContain(
+      'resize,m_fill,w_240,h_240/',
+    )
+    expect(photoGrid([`${CDN}/a.jpg`], sides)?.cells[0].src).toContain('resize,m_fill,w_480,h_480/')
+  })
+
   it('has no overlay at nine, a single cell for one picture and no grid without pictures', () => {
     const nine = photoGrid(Array.from({ length: 9 }, (_, i) => `${CDN}/${i}.jpg`))
     expect(nine?.cells.some((c) => c.overlay > 0)).toBe(false)

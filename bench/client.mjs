@@ -7,6 +7,8 @@
 //
 //   node --import tsx bench/client.mjs [--checkout DIR] [--runs N] [--posts N]
 //
+// --runs 0 or --posts 0 leaves that part out.
+//
 // --checkout measures another checkout's app and server (e.g. a worktree of main, to get
 // the figures before a change); BENCH_PORT_BASE (default 22190) picks the ports.
 import { readFileSync } from 'node:fs'
@@ -108,6 +110,14 @@ function summarise(runs) {
   }
 }
 
+/** The largest paint's element and its phases, as Lighthouse reports them. */
+function lcpElement(lhr) {
+  const tables = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
+  const node = tables[0]?.items?.[0]?.node
+  const phases = (tables[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)} ms`)
+  return `${node?.snippet ?? '?'} (${phases.join(', ')})`
+}
+
 /** The audits of the last run that did not pass, per category, for the report. */
 function failing(lhr) {
   const out = {}
@@ -138,29 +148,36 @@ async function main() {
 
     const runs = []
     for (let i = 0; i < Number(opts.runs); i++) runs.push(await lighthouseRun(ports.baseUrl + '/'))
-    const s = summarise(runs)
-    console.log(
-      `\nLighthouse ${runs[0].lighthouseVersion}, mobile defaults, first visit, median of ${runs.length}`,
-    )
-    console.log(
-      `  performance ${s.performance}  accessibility ${s.accessibility}  ` +
-        `best practices ${s.bestPractices}  SEO ${s.seo}`,
-    )
-    console.log(
-      `  FCP ${(s.fcp / 1000).toFixed(2)} s  LCP ${(s.lcp / 1000).toFixed(2)} s  ` +
-        `TBT ${s.tbt.toFixed(0)} ms  CLS ${s.cls.toFixed(3)}`,
-    )
-    for (const [cat, ids] of Object.entries(failing(runs.at(-1)))) {
-      if (ids.length > 0) console.log(`  ${cat} not passed: ${ids.join(', ')}`)
-    }
+    if (runs.length > 0) printLighthouse(runs)
 
     const posts = Number(opts.posts)
-    seedFeedPosts(join(scratch, 'tovira.sqlite'), posts + 200)
-    printDeepFeed(await measureDeepFeed(browser, ports.baseUrl, posts, 4))
+    if (posts > 0) {
+      seedFeedPosts(join(scratch, 'tovira.sqlite'), posts + 200)
+      printDeepFeed(await measureDeepFeed(browser, ports.baseUrl, posts, 4))
+    }
   } finally {
     await browser.close()
     await stopServer(server)
     rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+function printLighthouse(runs) {
+  const s = summarise(runs)
+  console.log(
+    `\nLighthouse ${runs[0].lighthouseVersion}, mobile defaults, first visit, median of ${runs.length}`,
+  )
+  console.log(
+    `  performance ${s.performance}  accessibility ${s.accessibility}  ` +
+      `best practices ${s.bestPractices}  SEO ${s.seo}`,
+  )
+  console.log(
+    `  FCP ${(s.fcp / 1000).toFixed(2)} s  LCP ${(s.lcp / 1000).toFixed(2)} s  ` +
+      `TBT ${s.tbt.toFixed(0)} ms  CLS ${s.cls.toFixed(3)}`,
+  )
+  console.log(`  LCP element ${lcpElement(runs.at(-1))}`)
+  for (const [cat, ids] of Object.entries(failing(runs.at(-1)))) {
+    if (ids.length > 0) console.log(`  ${cat} not passed: ${ids.join(', ')}`)
   }
 }
 

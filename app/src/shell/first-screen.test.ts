@@ -9,9 +9,9 @@ describe('the first screen started from the entry', () => {
     ['/pages/post/detail', true, 'nothing'],
     ['/pages/messages/index', false, 'nothing'],
   ])('%s with the introduction seen: %s starts the %s', (path, seen, expected) => {
-    const ops = { newcomerSeen: () => seen, startFeed: vi.fn(), loadIntroduction: vi.fn() }
+    const ops = { newcomerSeen: () => seen, startFeed: vi.fn(), openIntroduction: vi.fn() }
     startFirstScreen(path, ops)
     expect(ops.startFeed.mock.calls).toEqual(expected === 'feed' ? [['recommended']] : [])
-    expect(ops.loadIntroduction).toHaveBeenCalledTimes(expected === 'introduction' ? 1 : 0)
+    expect(ops.openIntroduction).toHaveBeenCalledTimes(expected === 'introduction' ? 1 : 0)
   })
 })

@@ -134,7 +134,11 @@ export function startFirstScreenEarly(): void {
   startFirstScreen(location.pathname, {
     newcomerSeen: isNewcomerSeen,
     startFeed,
-    loadIntroduction: () => void import('@/pages/newcomer/index.vue').catch(() => {}),
+    openIntroduction: () => {
+      markNewcomerSeen()
+      // read by startNavigation, which opens the stack on this URL
+      history.replaceState(history.state, '', links.newcomer())
+    },
   })
 }
 

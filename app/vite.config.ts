@@ -1,9 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { iconFontSubset } from './build/icon-font'
-import { precompress } from './build/precompress'
-import { serviceWorker } from './build/service-worker'
+import { iconFontSubset } from './build/icon-font.ts'
+import { precompress } from './build/precompress.ts'
+import { serviceWorker } from './build/service-worker.ts'
 
 export default defineConfig({
   plugins: [

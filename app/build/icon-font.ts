@@ -3,7 +3,7 @@
 // their glyphs, which keeps the drawings and drops most of the render-blocking CSS.
 import subsetFont from 'subset-font'
 import type { Plugin } from 'vite'
-import { ICON_NAMES } from '../src/components/icon-names'
+import { ICON_NAMES } from '../src/components/icon-names.ts'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const GLYPH_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g

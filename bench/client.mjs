@@ -52,6 +52,7 @@ const gzipKiB = (dist, path) => gzipSync(readFileSync(join(dist, path)), { level
 async function entryRoute(browser, dist) {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
   const homeChunk = '/' + manifest['src/pages/index/index.vue'].file
+  const entryChunk = manifest['index.html'].file
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   await context.addInitScript(() => localStorage.setItem('ov_newcomer_seen', 'true'))
   const page = await context.newPage()
@@ -72,7 +73,13 @@ async function entryRoute(browser, dist) {
   await context.close()
   const sum = (ext) =>
     files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipKiB(dist, f.slice(1)), 0)
-  return { files, js: sum('.js'), css: sum('.css'), feedFirst: feedAt > 0 && feedAt < homeAt }
+  return {
+    files,
+    entry: gzipKiB(dist, entryChunk),
+    js: sum('.js'),
+    css: sum('.css'),
+    feedFirst: feedAt > 0 && feedAt < homeAt,
+  }
 }
 
 async function lighthouseRun(url) {
@@ -142,7 +149,10 @@ async function main() {
     await waitForServer(server, ports.baseUrl)
     const route = await entryRoute(browser, dist)
     console.log('\nentry route (home, returning visitor), gzip -9')
-    console.log(`  JS   ${route.js.toFixed(1)} KiB   CSS ${route.css.toFixed(1)} KiB`)
+    console.log(`  entry chunk JS ${route.entry.toFixed(1)} KiB`)
+    console.log(
+      `  all JS until the first post ${route.js.toFixed(1)} KiB   CSS ${route.css.toFixed(1)} KiB`,
+    )
     console.log(`  files ${route.files.join(' ')}`)
     console.log(`  first feed request before the home chunk: ${route.feedFirst ? 'yes' : 'no'}`)
 

@@ -6,7 +6,7 @@ import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
 import { installServiceWorker } from '@/platform/service-worker'
-import { prefetchDialogsAfterLoad } from '@/platform/ui'
+import { prefetchFeedbackAfterLoad } from '@/platform/ui'
 import { installLastPageBackPress, startFirstScreenEarly } from '@/shell'
 import { ROUTE_TABLE } from '@/router/routes'
 import LoadFailed from '@/pages/load-failed.vue'
@@ -22,7 +22,7 @@ startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')
 startAppLifecycle()
-prefetchDialogsAfterLoad()
+prefetchFeedbackAfterLoad()
 if (import.meta.env.PROD) installServiceWorker(import.meta.env.MODE)
 
 // Hooks for the browser journeys; the whole branch is dropped from other builds.

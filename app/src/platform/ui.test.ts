@@ -28,7 +28,7 @@ vi.mock('./navigation', () => ({
 import {
   actionSheet,
   actionSheetState,
-  loadDialogs,
+  loadFeedback,
   modal,
   resolveActionSheet,
   toast,
@@ -40,9 +40,9 @@ const newScreen = () => topChange.forEach((fn) => fn())
 const backPress = () => interceptors.some((fn) => fn())
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-// the first import of the dialog code takes longer than a tick
+// the first import of the toast and dialog code takes longer than a tick
 beforeAll(async () => {
-  await loadDialogs()
+  await loadFeedback()
 })
 
 beforeEach(() => {
@@ -130,8 +130,9 @@ describe('action sheet', () => {
   })
 })
 
-it('puts the bottom toast at the bottom', () => {
+it('puts the bottom toast at the bottom', async () => {
   toastBottom('再按一次退出应用')
+  await flush()
   expect(vant.showToast).toHaveBeenCalledWith(
     expect.objectContaining({ message: '再按一次退出应用', position: 'bottom' }),
   )
@@ -147,12 +148,23 @@ describe('a toast and the next screen', () => {
     toast('网络连接失败')
     await flush()
     newScreen()
+    await flush()
     expect(vant.closeToast).toHaveBeenCalledOnce()
+  })
+
+  it('shows only the latest of toasts asked for together', async () => {
+    toast('第一条')
+    toast('第二条')
+    await flush()
+    expect(vant.showToast).toHaveBeenCalledOnce()
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '第二条' }))
   })
 
   it('stays when the same action shows it and changes the screen', async () => {
     toast('帖子已删除')
     newScreen()
+    await flush()
+    expect(vant.showToast).toHaveBeenCalledOnce()
     expect(vant.closeToast).not.toHaveBeenCalled()
     closeShown()
   })

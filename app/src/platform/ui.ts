@@ -2,37 +2,66 @@
 // reports its outcome to its callback exactly once, even when another one replaces it or
 // the back action dismisses it.
 
-import { closeToast, showToast, type ToastOptions } from 'vant'
-import 'vant/es/toast/style'
+import type { ToastOptions } from 'vant'
 import { reactive } from 'vue'
 import { addBackInterceptor, onTopPageChange } from './navigation'
 
 const TOAST_MS = 2000
 const MSG_NO_CODE = '网络连接失败，请稍后重试'
 
+type Feedback = typeof import('./vant-feedback')
+let feedback: Promise<Feedback> | null = null
+
+/** The toast, dialog and sheet code; a failed load is tried again on the next call. */
+export function loadFeedback(): Promise<Feedback> {
+  feedback ??= import('./vant-feedback').catch((err: unknown) => {
+    feedback = null
+    throw err
+  })
+  return feedback
+}
+
+/** Fetches that code a little after the page has loaded, ahead of the first use. */
+export function prefetchFeedbackAfterLoad(delayMs = 1000): void {
+  const later = () => setTimeout(() => void loadFeedback().catch(() => {}), delayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+
 // A toast speaks about the screen it was shown on: another screen coming on top closes it,
 // unless it was shown by the same action that changes the screen ("帖子已删除" and back).
 let toastOpen = false
 let toastFresh = false
+/** Counts toasts, so one whose code arrives after a later toast or a screen change is dropped. */
+let toastSeq = 0
 
 function showOwnToast(options: ToastOptions): void {
   toastOpen = true
   toastFresh = true
+  const seq = ++toastSeq
   setTimeout(() => {
     toastFresh = false
   }, 0)
-  showToast({
-    ...options,
-    onClose: () => {
-      toastOpen = false
+  loadFeedback().then(
+    ({ showToast }) => {
+      if (seq !== toastSeq || !toastOpen) return
+      showToast({
+        ...options,
+        onClose: () => {
+          if (seq === toastSeq) toastOpen = false
+        },
+      })
     },
-  })
+    () => {
+      // without the code there is no toast; the screen still shows its own state
+    },
+  )
 }
 
 onTopPageChange(() => {
   if (!toastOpen || toastFresh) return
   toastOpen = false
-  closeToast()
+  void feedback?.then((f) => f.closeToast())
 })
 
 /** A text-only toast in the middle of the screen. */
@@ -61,25 +90,6 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-type Dialogs = typeof import('./dialogs')
-let dialogs: Promise<Dialogs> | null = null
-
-/** The dialog and sheet code; a failed load is tried again on the next call. */
-export function loadDialogs(): Promise<Dialogs> {
-  dialogs ??= import('./dialogs').catch((err: unknown) => {
-    dialogs = null
-    throw err
-  })
-  return dialogs
-}
-
-/** Fetches the dialog code a little after the page has loaded, ahead of the first use. */
-export function prefetchDialogsAfterLoad(delayMs = 1000): void {
-  const later = () => setTimeout(() => void loadDialogs().catch(() => {}), delayMs)
-  if (document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
-}
-
 let pendingModal: ((confirmed: boolean) => void) | null = null
 let pendingModalCancellable = true
 
@@ -103,7 +113,7 @@ export function modal(options: ModalOptions, done: (confirmed: boolean) => void)
   }
   pendingModal = once
   pendingModalCancellable = showCancel
-  loadDialogs().then(
+  loadFeedback().then(
     ({ showDialog }) => {
       // replaced or dismissed while the code was loading
       if (pendingModal !== once) return
@@ -166,7 +176,7 @@ addBackInterceptor(() => {
     return true
   }
   if (pendingModal) {
-    void dialogs?.then((d) => d.closeDialog())
+    void feedback?.then((f) => f.closeDialog())
     settleModal(!pendingModalCancellable)
     return true
   }

@@ -11,8 +11,7 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts, moderateContent } from './moderation-loader'
-import { uploadImage } from '@/api/upload'
+import { checkTexts, moderateContent, uploadImage } from './lazy-api'
 import { pickImages, releaseImage } from '@/platform/images'
 import { hideKeyboard } from '@/platform/keyboard'
 import { previewImages } from '@/platform/preview'

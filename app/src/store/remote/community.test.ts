@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import type { ApiError } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
@@ -35,6 +35,11 @@ const CDN = 'https://cdn.example.test'
 const OSS = 'https://oss.example.test'
 
 let net: FetchScript
+
+// publishing loads the form writer on first use; loaded here, it answers within a tick
+beforeAll(async () => {
+  await import('@/api/upload')
+})
 
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: 'k'.repeat(73), cdnOrigin: CDN, ossOrigin: OSS })

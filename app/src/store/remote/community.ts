@@ -4,13 +4,13 @@
 import {
   apiRequest,
   buildQuery,
+  MSG_NETWORK_FAILED,
   MSG_REQUEST_FAILED,
   newRequestKey,
   pathSegment,
   type ApiError,
   type JsonObject,
 } from '@/api/client'
-import { postMultipart } from '@/api/upload'
 import {
   categoryIcon,
   imageUrl,
@@ -554,13 +554,20 @@ export function publishPost(
   if (banOfficialFeature) fields.banOfficialFeature = 'true'
   fields.requestKey = newRequestKey()
   if (images.length > 0) fields.uploadedImages = JSON.stringify(images)
-  postMultipart(
-    '/posts',
-    'POST',
-    fields,
-    true,
-    (answer) => onSuccess(readText(answer, 'postId')),
-    (err) => onFailure({ statusCode: err.statusCode, message: '保存帖子失败：' + err.message }),
+  const failure = (err: ApiError) =>
+    onFailure({ statusCode: err.statusCode, message: '保存帖子失败：' + err.message })
+  // the form writer comes with the upload code, which reading screens never load
+  import('@/api/upload').then(
+    ({ postMultipart }) =>
+      postMultipart(
+        '/posts',
+        'POST',
+        fields,
+        true,
+        (answer) => onSuccess(readText(answer, 'postId')),
+        failure,
+      ),
+    () => failure({ statusCode: 0, message: MSG_NETWORK_FAILED }),
   )
 }
 

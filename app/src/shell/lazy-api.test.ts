@@ -2,17 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 afterEach(() => {
   vi.doUnmock('@/api/moderation')
+  vi.doUnmock('@/api/upload')
   vi.resetModules()
 })
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-describe('content screening loaded on first use', () => {
+describe('screening and upload loaded on first use', () => {
   it('hands each check to the loaded module with its callbacks', async () => {
     const checkTexts = vi.fn((_t: readonly string[], ok: () => void) => ok())
     const moderateContent = vi.fn()
     vi.doMock('@/api/moderation', () => ({ checkTexts, moderateContent }))
-    const loader = await import('./moderation-loader')
+    const loader = await import('./lazy-api')
     const ok = vi.fn()
     const fail = vi.fn()
     loader.checkTexts(['标题'], ok, fail)
@@ -31,7 +32,7 @@ describe('content screening loaded on first use', () => {
       if (broken) throw new Error('chunk failed')
       return { checkTexts, moderateContent: vi.fn() }
     })
-    const loader = await import('./moderation-loader')
+    const loader = await import('./lazy-api')
     const fail = vi.fn()
     loader.checkTexts(['a'], () => {}, fail)
     await settle()
@@ -43,5 +44,27 @@ describe('content screening loaded on first use', () => {
     await settle()
     expect(ok).toHaveBeenCalledTimes(1)
     expect(fail).toHaveBeenCalledTimes(1)
+  })
+
+  it('uploads through the loaded module, or fails like the network when it cannot load', async () => {
+    let broken = true
+    const uploadImage = vi.fn()
+    vi.doMock('@/api/upload', () => {
+      if (broken) throw new Error('chunk failed')
+      return { uploadImage }
+    })
+    const loader = await import('./lazy-api')
+    const image = { file: new Blob(['x']), name: 'a.png', url: 'blob:a' }
+    const fail = vi.fn()
+    loader.uploadImage(image, 1, () => {}, fail)
+    await settle()
+    expect(fail).toHaveBeenCalledWith({ statusCode: 0, message: '网络连接失败，请稍后重试' })
+
+    broken = false
+    const ok = vi.fn()
+    const progress = vi.fn()
+    loader.uploadImage(image, 1, ok, fail, progress)
+    await settle()
+    expect(uploadImage).toHaveBeenCalledWith(image, 1, ok, fail, progress)
   })
 })

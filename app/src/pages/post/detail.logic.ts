@@ -4,7 +4,7 @@ import { computed } from 'vue'
 import { links } from '@/router/links'
 import { confirmDeletePost } from '@/shell/delete-post'
 import { imageUrl, previewUrl } from '@/store/content'
-import { columnWidth, screenMetrics } from '@/components/picture-size'
+import { columnWidth, screenMetrics } from '@/components/widgets'
 import {
   createCommentSender,
   createPostView,
@@ -38,7 +38,7 @@ function placeholderIndex(block: string, imageCount: number): number {
 }
 
 /** The body's blocks with their pictures resolved: markdown URLs and upload placeholders. */
-/** The post's body in order; pictures are asked `width` wide (see picture-size.ts). */
+/** The post's body in order; pictures are asked `width` wide (see columnWidth). */
 export function bodyBlocks(
   content: readonly string[],
   images: readonly string[],

@@ -58,12 +58,19 @@ async function trimPictures(cache) {
 
 async function picture(request) {
   const cache = await caches.open(PICTURE_CACHE)
-  const cached = await cache.match(request)
+  const cached = await cache.match(request.url)
   if (cached) return cached
-  const res = await fetch(request)
-  // an opaque answer (no CORS) may be an error page and takes much quota: not kept
+  let res
+  try {
+    // read with CORS (the CDN allows the app): an opaque answer could not be checked and
+    // takes far more storage quota; past the HTTP cache, whose copy may lack CORS headers
+    res = await fetch(request.url, { mode: 'cors', credentials: 'omit', cache: 'reload' })
+  } catch {
+    // a host without CORS: shown as the page asked, not kept
+    return fetch(request)
+  }
   if (res.ok) {
-    await cache.put(request, res.clone())
+    await cache.put(request.url, res.clone())
     void trimPictures(cache)
   }
   return res

@@ -75,6 +75,27 @@ describe('the installable app', () => {
     assert.equal(scriptUrl, `${BASE_URL}/sw.js`)
   })
 
+  it('keeps the CDN thumbnails it has shown', async () => {
+    await page.reload()
+    const thumb = top(page, '.ov-post-card img').first()
+    await thumb.scrollIntoViewIfNeeded()
+    await page.waitForFunction(
+      async () => (await (await caches.open('tovira-pictures')).keys()).length > 0,
+      null,
+      { timeout: 15_000 },
+    )
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('tovira-pictures')).keys()).map((r) => r.url),
+    )
+    assert.ok(
+      kept.every((u) => u.includes('x-oss-process=image/resize')),
+      `only resized pictures: ${kept.join(' ')}`,
+    )
+    await page.evaluate(() =>
+      document.querySelector('.ov-page.is-top .ov-scroll-view')?.scrollTo(0, 0),
+    )
+  })
+
   it('opens on its last screen with the network off, with the failure texts', async () => {
     await navigateTo(page, DETAIL_URL)
     await top(page, '.pp__title').waitFor()

@@ -40,7 +40,7 @@ const newScreen = () => topChange.forEach((fn) => fn())
 const backPress = () => interceptors.some((fn) => fn())
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-// the first import of the toast and dialog code takes longer than a tick
+// the first import of the dialog code takes longer than a tick
 beforeAll(async () => {
   await loadFeedback()
 })
@@ -130,9 +130,8 @@ describe('action sheet', () => {
   })
 })
 
-it('puts the bottom toast at the bottom', async () => {
+it('puts the bottom toast at the bottom', () => {
   toastBottom('再按一次退出应用')
-  await flush()
   expect(vant.showToast).toHaveBeenCalledWith(
     expect.objectContaining({ message: '再按一次退出应用', position: 'bottom' }),
   )
@@ -148,23 +147,12 @@ describe('a toast and the next screen', () => {
     toast('网络连接失败')
     await flush()
     newScreen()
-    await flush()
     expect(vant.closeToast).toHaveBeenCalledOnce()
-  })
-
-  it('shows only the latest of toasts asked for together', async () => {
-    toast('第一条')
-    toast('第二条')
-    await flush()
-    expect(vant.showToast).toHaveBeenCalledOnce()
-    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '第二条' }))
   })
 
   it('stays when the same action shows it and changes the screen', async () => {
     toast('帖子已删除')
     newScreen()
-    await flush()
-    expect(vant.showToast).toHaveBeenCalledOnce()
     expect(vant.closeToast).not.toHaveBeenCalled()
     closeShown()
   })

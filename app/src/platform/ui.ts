@@ -2,7 +2,10 @@
 // reports its outcome to its callback exactly once, even when another one replaces it or
 // the back action dismisses it.
 
-import type { ToastOptions } from 'vant'
+// Toasts stay in the entry: they report failures, network ones too, so their code must not
+// need the network.
+import { closeToast, showToast, type ToastOptions } from 'vant'
+import 'vant/es/toast/style'
 import { reactive } from 'vue'
 import { addBackInterceptor, onTopPageChange } from './navigation'
 
@@ -12,7 +15,7 @@ const MSG_NO_CODE = '网络连接失败，请稍后重试'
 type Feedback = typeof import('./vant-feedback')
 let feedback: Promise<Feedback> | null = null
 
-/** The toast, dialog and sheet code; a failed load is tried again on the next call. */
+/** The dialog and sheet code; a failed load is tried again on the next call. */
 export function loadFeedback(): Promise<Feedback> {
   feedback ??= import('./vant-feedback').catch((err: unknown) => {
     feedback = null
@@ -32,36 +35,25 @@ export function prefetchFeedbackAfterLoad(delayMs = 1000): void {
 // unless it was shown by the same action that changes the screen ("帖子已删除" and back).
 let toastOpen = false
 let toastFresh = false
-/** Counts toasts, so one whose code arrives after a later toast or a screen change is dropped. */
-let toastSeq = 0
 
 function showOwnToast(options: ToastOptions): void {
   toastOpen = true
   toastFresh = true
-  const seq = ++toastSeq
   setTimeout(() => {
     toastFresh = false
   }, 0)
-  loadFeedback().then(
-    ({ showToast }) => {
-      if (seq !== toastSeq || !toastOpen) return
-      showToast({
-        ...options,
-        onClose: () => {
-          if (seq === toastSeq) toastOpen = false
-        },
-      })
+  showToast({
+    ...options,
+    onClose: () => {
+      toastOpen = false
     },
-    () => {
-      // without the code there is no toast; the screen still shows its own state
-    },
-  )
+  })
 }
 
 onTopPageChange(() => {
   if (!toastOpen || toastFresh) return
   toastOpen = false
-  void feedback?.then((f) => f.closeToast())
+  closeToast()
 })
 
 /** A text-only toast in the middle of the screen. */

@@ -1,7 +1,6 @@
-// Vant's toast, dialog and action sheet: loaded after the first screen, or on the first use
-// if that comes sooner.
-import 'vant/es/toast/style'
+// Vant's dialog and action sheet: loaded after the first screen, or on the first use if
+// that comes sooner.
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 
-export { ActionSheet, closeDialog, closeToast, showDialog, showToast } from 'vant'
+export { ActionSheet, closeDialog, showDialog } from 'vant'

@@ -5,11 +5,13 @@ import '@/styles/index.css'
 import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
+import { preconnect } from '@/platform/preconnect'
 import { installServiceWorker } from '@/platform/service-worker'
 import { prefetchFeedbackAfterLoad } from '@/platform/ui'
 import { installLastPageBackPress, startFirstScreenEarly } from '@/shell'
 import { ROUTE_TABLE } from '@/router/routes'
 import LoadFailed from '@/pages/load-failed.vue'
+import { settings } from '@/config'
 
 // Vant's own texts (dialog buttons, loading) in Simplified Chinese.
 Locale.use('zh-CN', zhCN)
@@ -18,6 +20,7 @@ Locale.use('zh-CN', zhCN)
 installRoutes({ ...ROUTE_TABLE, loadFailed: LoadFailed })
 // before the first screen's code is asked for, so its data does not wait for it
 startFirstScreenEarly()
+preconnect(settings.cdnOrigin)
 startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')

@@ -1,6 +1,7 @@
 // The app's service worker. The build fills in VERSION and PRECACHE.
 // Pages: the network first, the cached shell when it cannot be reached, so the app opens
-// offline. Built files: from the cache (their names change with their content). Pictures
+// offline. Built files and the launch screen's: from the cache (the built ones' names change
+// with their content; the others come with each new version's worker). Pictures
 // from other origins (CDN thumbnails, avatars): from the cache once seen, a bounded number.
 // A new version installs beside the running one and takes over on the next launch.
 /* global VERSION, PRECACHE */
@@ -82,7 +83,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (url.origin === self.location.origin) {
     if (request.mode === 'navigate') event.respondWith(page(request))
-    else if (url.pathname.startsWith('/assets/')) event.respondWith(builtFile(request))
+    else if (url.pathname.startsWith('/assets/') || PRECACHE.includes(url.pathname)) {
+      event.respondWith(builtFile(request))
+    }
     return
   }
   if (request.destination === 'image' && url.protocol.startsWith('http')) {

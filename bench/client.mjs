@@ -117,12 +117,14 @@ function summarise(runs) {
   }
 }
 
-/** The largest paint's element and its phases, as Lighthouse reports them. */
+/** The largest paint's element and its phases, when this Chromium lets Lighthouse see it. */
 function lcpElement(lhr) {
-  const tables = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
+  const audit = lhr.audits['largest-contentful-paint-element']
+  const tables = audit?.details?.items ?? []
   const node = tables[0]?.items?.[0]?.node
+  if (!node) return `not reported (${audit?.errorMessage?.split(':')[0] ?? 'no details'})`
   const phases = (tables[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)} ms`)
-  return `${node?.snippet ?? '?'} (${phases.join(', ')})`
+  return `${node.snippet} (${phases.join(', ')})`
 }
 
 /** The audits of the last run that did not pass, per category, for the report. */

@@ -13,7 +13,7 @@ import { PostgresRelay } from './push/pg-relay'
 import { pushSocketPlugin } from './push/socket'
 import { registerAgreements } from './plugins/agreements'
 import { registerApiDocs } from './plugins/api-docs'
-import { registerAppHeaders } from './plugins/app-headers'
+import { appFileCaching, registerAppHeaders } from './plugins/app-headers'
 import { registerViewer } from './plugins/auth'
 import { API_PREFIX, isApiPath, registerClientKey } from './plugins/client-key'
 import { clientError, frameworkError, registerErrorHandling } from './plugins/errors'
@@ -153,7 +153,15 @@ export async function buildApp(
   registerAppHeaders(app, config)
   const hasShell = existsSync(join(config.appDist, 'index.html'))
   if (hasShell) {
-    await app.register(fastifyStatic, { root: config.appDist, wildcard: false })
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: false,
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header('cache-control', appFileCaching(config.appDist, path)),
+    })
   }
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || request.method !== 'GET') {

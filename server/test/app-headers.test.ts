@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
@@ -11,6 +12,11 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shell</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  // pre-compressed copies carry a marker, so the test sees which file was sent
+  writeFileSync(join(dist, 'assets', 'app.js.br'), brotliCompressSync('console.log("br")'))
+  writeFileSync(join(dist, 'assets', 'app.js.gz'), gzipSync('console.log("gz")'))
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<title>shell br</title>'))
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   app = await makeTestApp({
     TOVIRA_APP_DIST: dist,
     PORT: '9000',
@@ -58,6 +64,8 @@ describe('security headers of the app', () => {
         'http://phone.lan:9002',
       ])
       expect(csp.get('frame-src')).toEqual(["'self'"])
+      expect(csp.get('worker-src')).toEqual(["'self'"])
+      expect(csp.get('manifest-src')).toEqual(["'self'"])
       expect(csp.get('frame-ancestors')).toEqual(["'none'"])
       expect(csp.get('object-src')).toEqual(["'none'"])
       expect(res.headers['x-frame-options']).toBe('DENY')
@@ -118,4 +126,50 @@ describe('storage and CDN on other origins', () => {
       )
     },
   )
+})
+
+describe('serving the built app', () => {
+  const get = (url: string, encoding?: string) =>
+    app.inject({
+      method: 'GET',
+      url,
+      headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+    })
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b), 'console.log("br")'],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b), 'console.log("gz")'],
+    ['identity', undefined, (b: Buffer) => b, 'console.log(1)'],
+  ])(
+    'answers Accept-Encoding %s with its pre-compressed copy',
+    async (accept, encoding, decode, text) => {
+      const res = await get('/assets/app.js', accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(decode(res.rawPayload).toString()).toBe(text)
+    },
+  )
+
+  it('caches the hashed assets for a year and asks again for the shell and the worker', async () => {
+    for (const encoding of ['br', 'identity']) {
+      const asset = await get('/assets/app.js', encoding)
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    }
+    // the shell, reached by its name, as the fallback of a page URL, and compressed
+    for (const [url, encoding] of [
+      ['/index.html', 'identity'],
+      ['/pages/post/detail?id=p1', 'identity'],
+      ['/pages/post/detail?id=p1', 'br'],
+      ['/sw.js', 'identity'],
+    ]) {
+      const res = await get(url, encoding)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control'], url).toBe('no-cache')
+    }
+    const shell = await get('/pages/post/detail?id=p1', 'br')
+    expect(shell.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(shell.rawPayload).toString()).toContain('shell br')
+  })
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import type { ApiError } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
@@ -16,6 +16,7 @@ import {
   loadComments,
   loadFeed,
   postComment,
+  startFeed,
   postFeature,
   postMemberAction,
   publishPost,
@@ -34,6 +35,11 @@ const CDN = 'https://cdn.example.test'
 const OSS = 'https://oss.example.test'
 
 let net: FetchScript
+
+// publishing loads the form writer on first use; loaded here, it answers within a tick
+beforeAll(async () => {
+  await import('@/api/upload')
+})
 
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: 'k'.repeat(73), cdnOrigin: CDN, ossOrigin: OSS })
@@ -287,6 +293,70 @@ describe('loadFeed', () => {
     )
     expect(results).toEqual([[ok, '', false]])
     expect(appState.posts).toEqual([])
+  })
+})
+
+describe('startFeed: the first page asked for ahead of the home screen', () => {
+  const page = { posts: [{ id: 'p2', title: '新2' }], nextCursor: 'cur-2', hasMore: true }
+  type Result = [OpResult, string, boolean]
+
+  it.each([
+    ['still on its way', false],
+    ['already landed', true],
+  ])(
+    'a first-page load while the answer is %s takes it without asking again',
+    async (_, landed) => {
+      appState.posts = [cached('old')]
+      net.answer(json(200, page))
+      startFeed('recommended')
+      if (landed) {
+        await settle()
+        // nothing changes until a screen takes the page
+        expect(appState.posts.map((p) => p.id)).toEqual(['old'])
+      }
+      const results: Result[] = []
+      loadFeed('recommended', (...r) => results.push(r))
+      await settle()
+      expect(net.sent).toHaveLength(1)
+      expect(net.path(0, BASE)).toBe('/feed?stream=recommended')
+      expect(results).toEqual([[ok, 'cur-2', true]])
+      expect(appState.posts.map((p) => p.id)).toEqual(['p2'])
+    },
+  )
+
+  it('hands a failed head start to the screen as its failure', async () => {
+    net.answer({ error: 'offline' })
+    startFeed('recommended')
+    await settle()
+    const results = await run<Result>([], (done) => loadFeed('recommended', done))
+    expect(results).toEqual([[refused('网络连接失败，请稍后重试'), '', false]])
+    expect(net.sent).toHaveLength(1)
+  })
+
+  it('is used once, and dropped by a first page of another stream or a later page', async () => {
+    net.answer(json(200, page), json(200, page), json(200, page))
+    startFeed('recommended')
+    await run([], (done) => loadFeed('recommended', done))
+    await run([], (done) => loadFeed('recommended', done))
+    expect(net.sent).toHaveLength(2)
+
+    net.answer(json(200, page), json(200, page))
+    startFeed('recommended')
+    await run([], (done) => loadFeed('daily', done))
+    await run([], (done) => loadFeed('recommended', done))
+    expect(net.sent.map((_, i) => net.path(i, BASE)).slice(2)).toEqual([
+      '/feed?stream=recommended',
+      '/feed?stream=daily',
+      '/feed?stream=recommended',
+    ])
+
+    // a next page is never the head start's answer, but the head start stays for the first
+    startFeed('recommended')
+    const appended = await run<Result>([json(200, { posts: [], hasMore: false })], (done) =>
+      loadFeed('recommended', done, 'cur-2', true),
+    )
+    expect(appended).toEqual([[ok, '', false]])
+    expect(net.path(6, BASE)).toBe('/feed?stream=recommended&before=cur-2')
   })
 })
 

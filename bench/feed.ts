@@ -1,23 +1,29 @@
-// Feed latency on a large database: seeds 100 000 posts into a temporary SQLite file, then
-// prints p50/p99 of GET /feed page 1, a deep page reached through nextCursor, and a bare
-// route, all measured in this one run through app.inject.
+// Feed latency on a large database: seeds N posts (100 000 by default) into a temporary SQLite
+// file, then prints p50/p99 of the first page and a deep page (page 2001, or the last full
+// page of a shorter listing) of every stream, for a visitor and a signed-in member, beside a
+// bare route, all measured in this one run through app.inject.
 //
 //   npx tsx bench/feed.ts [posts]
+//
+// The fixture goes in through prepared statements in one transaction, so 1 000 000 posts
+// seed in well under a minute.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type BetterSqlite3 from 'better-sqlite3'
 import { buildApp } from '../server/src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
+import { encodeCursor, PAGE_SIZE } from '../server/src/services/posts'
 import { createSession } from '../server/src/services/sessions'
-import type { Db } from '../server/src/db/index'
 
 const POSTS = Number(process.argv[2] ?? 100_000)
 const USERS = 1_000
 const CIRCLES = 200
 const PRIVATE_EVERY = 10
 const ROUNDS = 300
-const DEEP_PAGES = 2_000
+const DEEP_PAGE = 2_001
+const VIEWER = 'u_bench999'
 
 /** deterministic pseudo-random numbers, so every run seeds the same data */
 function rng(seed: number): () => number {
@@ -28,148 +34,106 @@ function rng(seed: number): () => number {
   }
 }
 
-async function seed(db: Db): Promise<{ viewerId: string }> {
+const postId = (i: number) => `p_bench${String(i).padStart(7, '0')}`
+
+function seed(sqlite: BetterSqlite3.Database): void {
   const rand = rng(42)
   const now = Date.now()
   const start = now - 365 * 86_400_000
   const iso = (ms: number) => new Date(ms).toISOString()
-  await db.transaction().execute(async (trx) => {
-    const users = Array.from({ length: USERS }, (_, i) => ({
-      id: `u_bench${i}`,
-      username: `bench${i}`,
-      username_norm: `bench${i}`,
-      display_name: `用户${i}`,
-      password_hash: 'x',
-      avatar_url: null,
-      phone: null,
-      email: null,
-      email_norm: null,
-      created_at: iso(start),
-      deactivated_at: null,
-    }))
-    for (let i = 0; i < users.length; i += 500) {
-      await trx
-        .insertInto('users')
-        .values(users.slice(i, i + 500))
-        .execute()
+  const addUser = sqlite.prepare(
+    `insert into users (id, username, username_norm, display_name, password_hash, created_at)
+     values (?, ?, ?, ?, 'x', ?)`,
+  )
+  const addCircle = sqlite.prepare(
+    `insert into communities (id, name, description, visibility, owner_id, member_count, created_at)
+     values (?, ?, '用于测量信息流速度的圈子简介文字', ?, ?, 1, ?)`,
+  )
+  const addMember = sqlite.prepare(
+    `insert or ignore into memberships (community_id, user_id, role, joined_at) values (?, ?, ?, ?)`,
+  )
+  const addPost = sqlite.prepare(
+    `insert into posts (id, community_id, author_id, type, title, body, created_at, deleted_at,
+       like_count, comment_count, signature_count)
+     values (?, ?, ?, ?, ?, '这是一段用来填充的正文。\n\n第二段文字。', ?, ?, ?, ?, 0)`,
+  )
+  const addLike = sqlite.prepare(
+    `insert or ignore into post_likes (post_id, user_id, created_at) values (?, ?, ?)`,
+  )
+  const addSave = sqlite.prepare(
+    `insert or ignore into post_saves (post_id, user_id, created_at) values (?, ?, ?)`,
+  )
+  const addComment = sqlite.prepare(
+    `insert into comments (id, post_id, author_id, body, created_at) values (?, ?, ?, '评论', ?)`,
+  )
+  sqlite.transaction(() => {
+    for (let i = 0; i < USERS; i++)
+      addUser.run(`u_bench${i}`, `bench${i}`, `bench${i}`, `用户${i}`, iso(start))
+    for (let i = 0; i < CIRCLES; i++) {
+      const owner = `u_bench${i % USERS}`
+      addCircle.run(
+        `c_bench${i}`,
+        `基准圈子${i}`,
+        i % PRIVATE_EVERY === 0 ? 'private' : 'public',
+        owner,
+        iso(start),
+      )
+      addMember.run(`c_bench${i}`, owner, 'owner', iso(start))
     }
-    const circles = Array.from({ length: CIRCLES }, (_, i) => ({
-      id: `c_bench${i}`,
-      name: `基准圈子${i}`,
-      description: '用于测量信息流速度的圈子简介文字',
-      visibility: i % PRIVATE_EVERY === 0 ? 'private' : 'public',
-      owner_id: `u_bench${i % USERS}`,
-      member_count: 1,
-      created_at: iso(start),
-      closed_at: null,
-    }))
-    await trx.insertInto('communities').values(circles).execute()
     // the viewer belongs to a handful of circles, private ones among them
-    const memberships = circles.map((c, i) => ({
-      community_id: c.id,
-      user_id: `u_bench${i % USERS}`,
-      role: 'owner',
-      joined_at: iso(start),
-    }))
-    for (let i = 0; i < 20; i++) {
-      memberships.push({
-        community_id: `c_bench${i * 7}`,
-        user_id: 'u_bench999',
-        role: 'member',
-        joined_at: iso(start),
-      })
-    }
-    await trx
-      .insertInto('memberships')
-      .values(memberships)
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-
-    const batch: {
-      id: string
-      community_id: string | null
-      author_id: string
-      type: string
-      title: string
-      body: string
-      created_at: string
-      deleted_at: string | null
-      deleted_by: string | null
-    }[] = []
-    const flush = async () => {
-      if (batch.length > 0) await trx.insertInto('posts').values(batch.splice(0)).execute()
-    }
+    for (let i = 0; i < 20; i++) addMember.run(`c_bench${i * 7}`, VIEWER, 'member', iso(start))
     for (let i = 0; i < POSTS; i++) {
       const r = rand()
       const type = r < 0.45 ? 'article' : r < 0.7 ? 'petition' : 'daily'
       const circleless = type === 'daily' && rand() < 0.15
-      batch.push({
-        id: `p_bench${String(i).padStart(7, '0')}`,
-        community_id: circleless ? null : `c_bench${Math.floor(rand() * CIRCLES)}`,
-        author_id: `u_bench${Math.floor(rand() * USERS)}`,
+      const id = postId(i)
+      const community = circleless ? null : `c_bench${Math.floor(rand() * CIRCLES)}`
+      const author = `u_bench${Math.floor(rand() * USERS)}`
+      const createdAt = iso(start + Math.floor((i / POSTS) * (now - start - 60_000)))
+      const deletedAt = rand() < 0.01 ? iso(now) : null
+      // likes and a comment on every third post, so the per-post counts have work to do;
+      // the three likers are distinct, so the stored counter is exact
+      const engaged = i % 3 === 0
+      addPost.run(
+        id,
+        community,
+        author,
         type,
-        title: `第 ${i} 篇帖子`,
-        body: '这是一段用来填充的正文。\n\n第二段文字。',
-        created_at: iso(start + Math.floor((i / POSTS) * (now - start - 60_000))),
-        deleted_at: rand() < 0.01 ? iso(now) : null,
-        deleted_by: null,
-      })
-      if (batch.length === 100) await flush()
-    }
-    await flush()
-
-    // likes and comments on a slice of posts, so the per-post counts have work to do
-    const likes: { post_id: string; user_id: string; created_at: string }[] = []
-    const comments: {
-      id: string
-      post_id: string
-      author_id: string
-      body: string
-      created_at: string
-    }[] = []
-    for (let i = 0; i < POSTS; i += 3) {
-      const postId = `p_bench${String(i).padStart(7, '0')}`
-      for (let k = 0; k < 3; k++) {
-        likes.push({
-          post_id: postId,
-          user_id: `u_bench${(i + k * 17) % USERS}`,
-          created_at: iso(now),
-        })
+        `第 ${i} 篇帖子`,
+        createdAt,
+        deletedAt,
+        engaged ? 3 : 0,
+        engaged ? 1 : 0,
+      )
+      if (engaged) {
+        for (let k = 0; k < 3; k++) addLike.run(id, `u_bench${(i + k * 17) % USERS}`, iso(now))
+        addComment.run(`m_bench${i}`, id, `u_bench${(i * 13) % USERS}`, iso(now))
       }
-      comments.push({
-        id: `m_bench${i}`,
-        post_id: postId,
-        author_id: `u_bench${(i * 13) % USERS}`,
-        body: '评论',
-        created_at: iso(now),
-      })
-      if (likes.length >= 900) {
-        await trx
-          .insertInto('post_likes')
-          .values(likes.splice(0))
-          .onConflict((oc) => oc.doNothing())
-          .execute()
-        await trx.insertInto('comments').values(comments.splice(0)).execute()
-      }
+      // the viewer's own marks on a slice of posts, so a signed-in page carries mixed flags
+      if (i % 5 === 0) addSave.run(id, VIEWER, iso(now))
     }
-    if (likes.length > 0) {
-      await trx
-        .insertInto('post_likes')
-        .values(likes)
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    }
-    if (comments.length > 0) await trx.insertInto('comments').values(comments).execute()
-    await trx
-      .insertInto('blocks')
-      .values({ blocker_id: 'u_bench999', blocked_id: 'u_bench1', created_at: iso(now) })
-      .execute()
-  })
-  return { viewerId: 'u_bench999' }
+    sqlite
+      .prepare(`insert into blocks (blocker_id, blocked_id, created_at) values (?, ?, ?)`)
+      .run(VIEWER, 'u_bench1', iso(now))
+  })()
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/** a cursor about `page - 1` pages down a listing, or at its last full page */
+function deepCursor(sqlite: BetterSqlite3.Database, where: string, page: number) {
+  const total = (
+    sqlite.prepare(`select count(*) as n from posts where ${where}`).get() as { n: number }
+  ).n
+  const pages = Math.max(1, Math.min(page, Math.floor(total / PAGE_SIZE)))
+  const row = sqlite
+    .prepare(
+      `select created_at, id from posts where ${where} order by created_at desc, id desc limit 1 offset ?`,
+    )
+    .get((pages - 1) * PAGE_SIZE - 1) as { created_at: string; id: string } | undefined
+  return { page: pages, cursor: row ? encodeCursor({ createdAt: row.created_at, id: row.id }) : '' }
 }
 
 async function main(): Promise<void> {
@@ -186,62 +150,50 @@ async function main(): Promise<void> {
   try {
     await app.ready()
     const t0 = performance.now()
-    const { viewerId } = await seed(app.db)
-    await app.sqlite.pragma('optimize')
+    seed(app.sqlite)
+    app.sqlite.pragma('optimize')
     console.log(`seeded ${POSTS} posts in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
-    const { token } = await createSession(app.db, config.secrets.tokenPepper, viewerId)
+    const { token } = await createSession(app.db, config.secrets.tokenPepper, VIEWER)
     const visitor = { 'x-client-key': DEFAULT_CLIENT_KEY }
     const user = { ...visitor, authorization: `Bearer ${token}` }
-
     const call = async (url: string, headers: Record<string, string>) => {
       const res = await app.inject({ method: 'GET', url: `/api/v1${url}`, headers })
       if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
-      return res.json() as { nextCursor?: string; hasMore?: boolean }
     }
 
-    /** the cursor after `pages` pages of `url` (or of as many as there are) */
-    const deepCursor = async (url: string, headers: Record<string, string>, pages: number) => {
-      let cursor = ''
-      let depth = 0
-      for (; depth < pages; depth++) {
-        const p = await call(`${url}${cursor ? `&before=${cursor}` : ''}`, headers)
-        if (!p.hasMore || !p.nextCursor) break
-        cursor = p.nextCursor
-      }
-      return { cursor, depth }
-    }
-    // walk far down each listing to get deep cursors
-    const rec = await deepCursor('/feed?stream=recommended', user, DEEP_PAGES)
-    const daily = await deepCursor('/feed?stream=daily', visitor, DEEP_PAGES / 2)
-    const mine = await deepCursor('/feed?stream=my-circles', user, DEEP_PAGES / 4)
-    const circle = await deepCursor('/communities/c_bench3/posts?', visitor, 200)
+    const live = 'deleted_at is null'
+    const rec = deepCursor(app.sqlite, `${live} and type in ('article', 'petition')`, DEEP_PAGE)
+    const daily = deepCursor(app.sqlite, `${live} and type = 'daily'`, DEEP_PAGE)
+    const mine = deepCursor(
+      app.sqlite,
+      `${live} and community_id in (select community_id from memberships where user_id = '${VIEWER}')`,
+      DEEP_PAGE,
+    )
+    const circle = deepCursor(app.sqlite, `${live} and community_id = 'c_bench3'`, DEEP_PAGE)
 
     const cases: [string, string, Record<string, string>][] = [
       ['bare route  GET /auth/config', '/auth/config', visitor],
-      ['feed page 1 (visitor)', '/feed?stream=recommended', visitor],
-      ['feed page 1 (signed in)', '/feed?stream=recommended', user],
+    ]
+    const both = (label: string, url: string) => {
+      cases.push([`${label} (visitor)`, url, visitor], [`${label} (signed in)`, url, user])
+    }
+    both('recommended page 1', '/feed?stream=recommended')
+    both(`recommended page ${rec.page}`, `/feed?stream=recommended&before=${rec.cursor}`)
+    both('daily page 1', '/feed?stream=daily')
+    both(`daily page ${daily.page}`, `/feed?stream=daily&before=${daily.cursor}`)
+    cases.push(
+      ['my-circles page 1 (signed in)', '/feed?stream=my-circles', user],
       [
-        `feed page ${rec.depth + 1} (signed in)`,
-        `/feed?stream=recommended&before=${rec.cursor}`,
+        `my-circles page ${mine.page} (signed in)`,
+        `/feed?stream=my-circles&before=${mine.cursor}`,
         user,
       ],
-      ['daily page 1 (visitor)', '/feed?stream=daily', visitor],
-      [
-        `daily page ${daily.depth + 1} (visitor)`,
-        `/feed?stream=daily&before=${daily.cursor}`,
-        visitor,
-      ],
-      ['my-circles page 1', '/feed?stream=my-circles', user],
-      [`my-circles page ${mine.depth + 1}`, `/feed?stream=my-circles&before=${mine.cursor}`, user],
-      ['circle posts page 1', '/communities/c_bench3/posts', visitor],
-      [
-        `circle posts page ${circle.depth + 1}`,
-        `/communities/c_bench3/posts?before=${circle.cursor}`,
-        visitor,
-      ],
-    ]
-    console.log(`\n${'case'.padEnd(34)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
+    )
+    both('circle posts page 1', '/communities/c_bench3/posts')
+    both(`circle posts page ${circle.page}`, `/communities/c_bench3/posts?before=${circle.cursor}`)
+
+    console.log(`\n${'case'.padEnd(40)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
     for (const [label, url, headers] of cases) {
       for (let i = 0; i < 20; i++) await call(url, headers)
       const times: number[] = []
@@ -252,7 +204,7 @@ async function main(): Promise<void> {
       }
       times.sort((a, b) => a - b)
       console.log(
-        `${label.padEnd(34)} ${percentile(times, 50).toFixed(2).padStart(8)} ${percentile(times, 99).toFixed(2).padStart(8)}`,
+        `${label.padEnd(40)} ${percentile(times, 50).toFixed(2).padStart(8)} ${percentile(times, 99).toFixed(2).padStart(8)}`,
       )
     }
   } finally {

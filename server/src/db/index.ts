@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import { ensurePrivateDirSync, narrowFiles } from '../lib/private-files'
 import { migrations } from './migrations/index'
+import { CachedStatements } from './statement-cache'
 import type { Database } from './schema'
 
 /** The database or an open transaction: every query function takes one. */
@@ -29,7 +30,9 @@ export function openDatabase(path: string): OpenedDatabase {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }),
+  })
   return { db, sqlite }
 }
 

@@ -65,7 +65,7 @@ describe('who may read a post', () => {
       for (const [label, viewer] of viewers) {
         const viewerId = viewer?.userId ?? null
         if (await canReadPost(app.db, found.post, found.community, viewerId)) byCheck.push(label)
-        const row = await whereReadable(selectPosts(app.db, viewerId), viewerId)
+        const row = await whereReadable(selectPosts(app.db), viewerId)
           .where('posts.id', '=', postId)
           .executeTakeFirst()
         if (row) byFilter.push(label)

@@ -589,10 +589,10 @@ export async function circlePosts(
   if (community.visibility !== 'public' && (await roleIn(db, community.id, viewerId)) === null) {
     throw refuse(403, DENY.membersOnlyRead)
   }
-  const q = whereNotBlocked(selectPosts(db, viewerId), viewerId)
+  const q = whereNotBlocked(selectPosts(db), viewerId)
     .where('posts.community_id', '=', community.id)
     .where('posts.deleted_at', 'is', null)
-  return pagePosts(q, before)
+  return pagePosts(db, viewerId, q, before)
 }
 
 /** Sets or clears a post's featured mark; the author hears of a new one. */

@@ -6,8 +6,10 @@ import { containsText, visibleTextContains } from './content'
 import {
   pageAcrossCircles,
   pagePosts,
+  type PostQueryRow,
   selectPosts,
   toApiPost,
+  toApiPosts,
   whereNotBlocked,
   whereReadable,
 } from './posts'
@@ -26,7 +28,7 @@ export function toStream(value: string | undefined): Stream {
 
 /** Readable posts not by users the viewer blocks. */
 function visiblePosts(db: Db, viewerId: string | null) {
-  return whereNotBlocked(whereReadable(selectPosts(db, viewerId), viewerId), viewerId)
+  return whereNotBlocked(whereReadable(selectPosts(db), viewerId), viewerId)
 }
 
 /** A page of the recommended (articles and petitions) or daily stream. */
@@ -38,6 +40,8 @@ export async function publicStream(
 ): Promise<Page> {
   const q = visiblePosts(db, viewerId)
   return pagePosts(
+    db,
+    viewerId,
     stream === 'daily'
       ? q.where('posts.type', '=', 'daily')
       : q.where('posts.type', 'in', ['article', 'petition']),
@@ -91,19 +95,20 @@ export async function search(
     .orderBy('posts.id', 'desc')
     .limit(BATCH)
 
-  const posts: ApiPost[] = []
-  for (let offset = 0; posts.length < SEARCH_POSTS; offset += BATCH) {
+  const hits: PostQueryRow[] = []
+  for (let offset = 0; hits.length < SEARCH_POSTS; offset += BATCH) {
     const rows = await base.offset(offset).execute()
     for (const row of rows) {
       const post = toApiPost(row)
       // a body hit that is only an image URL is no hit
       const authorHit =
         post.authorId !== '' && post.authorName.toLowerCase().includes(q.toLowerCase())
-      if (authorHit || visibleTextContains(post.title, post.body, q)) posts.push(post)
-      if (posts.length === SEARCH_POSTS) break
+      if (authorHit || visibleTextContains(post.title, post.body, q)) hits.push(row)
+      if (hits.length === SEARCH_POSTS) break
     }
     if (rows.length < BATCH) break
   }
+  const posts = await toApiPosts(db, viewerId, hits)
   const communities = await searchCommunities(db, q, SEARCH_COMMUNITIES)
   return { posts, communities }
 }

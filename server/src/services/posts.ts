@@ -1,7 +1,6 @@
 // Post records (camelCase, per viewer), the readable-post filters and keyset paging.
 import {
   expressionBuilder,
-  type AliasedExpression,
   sql,
   type Expression,
   type ExpressionBuilder,
@@ -27,11 +26,11 @@ export function parseTextList(json: string): string[] {
 }
 
 /**
- * Every post answer goes through this query: posts with author and circle, counts from the
- * satellite rows, and the viewer's own like and save. Counts leave out comments by users the
- * viewer blocks, so `commentCount` matches the comment list they are shown.
+ * Every post answer goes through this query: posts with author and circle and the stored like,
+ * signature and comment counters. It is the same for every viewer, so its SQL text stays
+ * stable; what differs per viewer comes from `viewerMarks`, one query per page.
  */
-export function selectPosts(db: Db, viewerId: string | null) {
+export function selectPosts(db: Db) {
   return (
     db
       .selectFrom('posts')
@@ -52,57 +51,91 @@ export function selectPosts(db: Db, viewerId: string | null) {
         'posts.community_id',
         'posts.author_id',
         'posts.deleted_at',
+        'posts.like_count',
+        'posts.signature_count',
+        'posts.comment_count',
         'communities.name as community_name',
         'author.username as author_username',
         'author.display_name as author_display_name',
         'author.avatar_url as author_avatar',
         'author.deactivated_at as author_deactivated_at',
       ])
-      .select((eb) => [
-        eb
-          .selectFrom('post_likes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('post_likes.post_id', '=', 'posts.id')
-          .as('like_count'),
-        eb
-          .selectFrom('petition_signatures')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('petition_signatures.post_id', '=', 'posts.id')
-          .as('signature_count'),
-        eb
-          .selectFrom('comments')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('comments.post_id', '=', 'posts.id')
-          .where('comments.deleted_at', 'is', null)
-          .$if(viewerId !== null, (q) =>
-            q.where((e) => notBlockedBy(viewerId as string, e.ref('comments.author_id'))),
-          )
-          .as('comment_count'),
-        viewerMarked(eb, 'post_likes', viewerId, 'liked'),
-        viewerMarked(eb, 'post_saves', viewerId, 'saved'),
-        viewerMarked(eb, 'petition_signatures', viewerId, 'signed'),
-      ])
   )
 }
 
-/** Whether the viewer has a row (like, save, signature) for the outer post; 0 for visitors. */
-function viewerMarked<A extends string>(
-  eb: ExpressionBuilder<Database, 'posts'>,
-  table: 'post_likes' | 'post_saves' | 'petition_signatures',
+/** What one viewer adds to a page of posts: their own marks, and comments they do not see. */
+export interface ViewerMarks {
+  liked: Set<string>
+  saved: Set<string>
+  signed: Set<string>
+  /** live comments per post by users the viewer blocks, left out of `commentCount` */
+  hiddenComments: Map<string, number>
+}
+
+const MARK_LIKED = 1
+const MARK_SAVED = 2
+const MARK_SIGNED = 3
+const MARK_HIDDEN = 4
+
+/**
+ * The viewer's likes, saves and signatures of the given posts and the comments on them by
+ * users they block, in one statement; empty for visitors and empty pages.
+ */
+export async function viewerMarks(
+  db: Db,
   viewerId: string | null,
-  alias: A,
-): AliasedExpression<number, A> {
-  if (viewerId === null) return sql<number>`0`.as(alias)
-  return eb
-    .exists(
-      eb
-        .selectFrom(table)
-        .select(`${table}.user_id`)
-        .whereRef(`${table}.post_id`, '=', 'posts.id')
-        .where(`${table}.user_id`, '=', viewerId),
+  postIds: string[],
+): Promise<ViewerMarks> {
+  const marks: ViewerMarks = {
+    liked: new Set(),
+    saved: new Set(),
+    signed: new Set(),
+    hiddenComments: new Map(),
+  }
+  if (viewerId === null || postIds.length === 0) return marks
+  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures', mark: number) =>
+    db
+      .selectFrom(table)
+      .select([
+        `${table}.post_id`,
+        sql<number>`${sql.lit(mark)}`.as('mark'),
+        sql<number>`1`.as('n'),
+      ])
+      .where(`${table}.user_id`, '=', viewerId)
+      .where(`${table}.post_id`, 'in', postIds)
+  const rows = await own('post_likes', MARK_LIKED)
+    .unionAll(own('post_saves', MARK_SAVED))
+    .unionAll(own('petition_signatures', MARK_SIGNED))
+    .unionAll(
+      db
+        .selectFrom('comments')
+        .innerJoin('blocks', 'blocks.blocked_id', 'comments.author_id')
+        .select((eb) => [
+          'comments.post_id',
+          sql<number>`${sql.lit(MARK_HIDDEN)}`.as('mark'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .where('blocks.blocker_id', '=', viewerId)
+        .where('comments.post_id', 'in', postIds)
+        .where('comments.deleted_at', 'is', null)
+        .groupBy('comments.post_id'),
     )
-    .$castTo<number>()
-    .as(alias)
+    .execute()
+  for (const r of rows) {
+    const mark = Number(r.mark)
+    if (mark === MARK_LIKED) marks.liked.add(r.post_id)
+    else if (mark === MARK_SAVED) marks.saved.add(r.post_id)
+    else if (mark === MARK_SIGNED) marks.signed.add(r.post_id)
+    else marks.hiddenComments.set(r.post_id, Number(r.n))
+  }
+  return marks
+}
+
+const NO_MARKS: ViewerMarks = {
+  liked: new Set(),
+  saved: new Set(),
+  signed: new Set(),
+  hiddenComments: new Map(),
 }
 
 export type PostQuery = ReturnType<typeof selectPosts>
@@ -163,7 +196,8 @@ export function whereNotBlocked(q: PostQuery, viewerId: string | null): PostQuer
   return q.where((eb) => notBlockedBy(viewerId, eb.ref('posts.author_id')))
 }
 
-export function toApiPost(row: PostQueryRow): ApiPost {
+/** The record as `marks` (the viewer's, from `viewerMarks`) has it; a visitor's without. */
+export function toApiPost(row: PostQueryRow, marks: ViewerMarks = NO_MARKS): ApiPost {
   const gone = row.author_deactivated_at !== null || row.author_username === null
   const displayName = row.author_display_name ?? ''
   return {
@@ -176,7 +210,7 @@ export function toApiPost(row: PostQueryRow): ApiPost {
     banForward: row.ban_forward !== 0,
     banOfficialFeature: row.ban_official_feature !== 0,
     petitionGoal: row.petition_goal,
-    signatureCount: Number(row.signature_count ?? 0),
+    signatureCount: Number(row.signature_count),
     createdAt: row.created_at,
     communityId: row.community_id ?? '',
     communityName: row.community_name ?? '',
@@ -188,12 +222,26 @@ export function toApiPost(row: PostQueryRow): ApiPost {
         ? displayName
         : (row.author_username ?? ''),
     authorAvatar: gone ? null : (row.author_avatar ?? null),
-    commentCount: Number(row.comment_count ?? 0),
-    likeCount: Number(row.like_count ?? 0),
-    liked: Boolean(row.liked),
-    saved: Boolean(row.saved),
-    signed: Boolean(row.signed),
+    commentCount: Math.max(0, Number(row.comment_count) - (marks.hiddenComments.get(row.id) ?? 0)),
+    likeCount: Number(row.like_count),
+    liked: marks.liked.has(row.id),
+    saved: marks.saved.has(row.id),
+    signed: marks.signed.has(row.id),
   }
+}
+
+/** Records of a list of rows for the viewer, in the rows' order. */
+export async function toApiPosts(
+  db: Db,
+  viewerId: string | null,
+  rows: PostQueryRow[],
+): Promise<ApiPost[]> {
+  const marks = await viewerMarks(
+    db,
+    viewerId,
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => toApiPost(r, marks))
 }
 
 /** One post record for the viewer, deleted or not (the caller decides who may see it). */
@@ -202,8 +250,8 @@ export async function apiPostById(
   postId: string,
   viewerId: string | null,
 ): Promise<ApiPost | undefined> {
-  const row = await selectPosts(db, viewerId).where('posts.id', '=', postId).executeTakeFirst()
-  return row ? toApiPost(row) : undefined
+  const row = await selectPosts(db).where('posts.id', '=', postId).executeTakeFirst()
+  return row ? (await toApiPosts(db, viewerId, [row]))[0] : undefined
 }
 
 /** A post row with its circle (null for circle-less posts or a vanished circle). */
@@ -256,13 +304,18 @@ function cursorKey(before: string | undefined): CursorKey | null {
   return key
 }
 
-/** The page answer from up to pageSize + 1 rows in feed order. */
-function toPage(rows: PostQueryRow[], pageSize: number): Page {
+/** The viewer's page answer from up to pageSize + 1 rows in feed order. */
+async function toPage(
+  db: Db,
+  viewerId: string | null,
+  rows: PostQueryRow[],
+  pageSize: number,
+): Promise<Page> {
   const hasMore = rows.length > pageSize
   const page = hasMore ? rows.slice(0, pageSize) : rows
   const last = page[page.length - 1]
   return {
-    posts: page.map(toApiPost),
+    posts: await toApiPosts(db, viewerId, page),
     nextCursor: hasMore && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
     hasMore,
   }
@@ -281,6 +334,8 @@ function newerFirst(a: CursorKey, b: CursorKey): number {
  * pages sort ahead of any cursor already handed out, so later pages neither repeat nor skip.
  */
 export async function pagePosts(
+  db: Db,
+  viewerId: string | null,
   q: PostQuery,
   before: string | undefined,
   pageSize: number = PAGE_SIZE,
@@ -296,7 +351,7 @@ export async function pagePosts(
     .orderBy('posts.id', 'desc')
     .limit(pageSize + 1)
     .execute()
-  return toPage(rows, pageSize)
+  return toPage(db, viewerId, rows, pageSize)
 }
 
 /**
@@ -346,7 +401,7 @@ export async function pageAcrossCircles(
   }
   const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
   if (wanted.length === 0) return { posts: [], nextCursor: '', hasMore: false }
-  const rows = await selectPosts(db, viewerId)
+  const rows = await selectPosts(db)
     .where(
       'posts.id',
       'in',
@@ -357,7 +412,7 @@ export async function pageAcrossCircles(
   const ordered = wanted
     .map((k) => byId.get(k.id))
     .filter((r): r is PostQueryRow => r !== undefined)
-  return toPage(ordered, pageSize)
+  return toPage(db, viewerId, ordered, pageSize)
 }
 
 /** A post with its circle; 404 for unknown ids (readability is the caller's check). */

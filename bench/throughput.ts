@@ -3,7 +3,7 @@
 // with the same connections and duration, and prints req/s, latency and the ratio to the
 // bare route.
 //
-//   npx tsx bench/throughput.ts [seconds per case] [connections]
+//   npx tsx bench/throughput.ts [seconds per case] [connections] [only cases containing this]
 //
 // SERVER_NODE_OPTIONS is passed to the server process only, e.g.
 //   SERVER_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/throughput.ts
@@ -21,6 +21,7 @@ import { createSession } from '../server/src/services/sessions'
 
 const SECONDS = Number(process.argv[2] ?? 5)
 const CONNECTIONS = Number(process.argv[3] ?? 50)
+const ONLY = process.argv[4] ?? ''
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 async function freePort(): Promise<number> {
@@ -146,7 +147,7 @@ async function main(): Promise<void> {
     await waitFor(server, `${api}/auth/config`, visitor)
     await waitFor(bare, `http://127.0.0.1:${barePort}/bare`, {})
 
-    const cases: Case[] = [
+    const all: Case[] = [
       { label: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare`, headers: {} },
       { label: 'GET /feed (visitor)', url: `${api}/feed?stream=recommended`, headers: visitor },
       { label: 'GET /feed (signed in)', url: `${api}/feed?stream=recommended`, headers: user },
@@ -161,6 +162,8 @@ async function main(): Promise<void> {
         body: JSON.stringify({ body: '压测评论' }),
       },
     ]
+    // the bare route always runs: every ratio is to it
+    const cases = all.filter((c, i) => i === 0 || c.label.includes(ONLY))
     // a short warm-up per case, so the JIT and caches are in their steady state
     for (const c of cases) {
       await autocannon({

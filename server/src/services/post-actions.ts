@@ -7,17 +7,31 @@ import { DENY, POST_TEXT } from '../texts'
 import type { Deps } from './context'
 import { refuse } from './errors'
 import { postLiked, withPush } from './notify'
-import { assertNotMuted, assertReadable, canDeletePost } from './permissions'
-import { apiPostById, postRef, requirePost, selectPosts, toApiPosts, whereReadable } from './posts'
+import { assertNotMuted, assertReadable, canDeletePost, readVerdict } from './permissions'
+import { postRef, requirePost, selectPosts, toApiPosts, whereReadable } from './posts'
 import type { Viewer } from './sessions'
 
-/** One post for the viewer: 404 when gone, 403 in a private circle they cannot read. */
+/**
+ * One post for the viewer: 404 when gone, 403 in a private circle they cannot read. The
+ * record, its circle's visibility and the viewer's membership come in one query.
+ */
 export async function readPost(db: Db, viewerId: string | null, postId: string): Promise<ApiPost> {
-  const { post, community } = await requirePost(db, postId)
-  await assertReadable(db, post, community, viewerId)
-  const record = await apiPostById(db, post.id, viewerId)
-  if (!record) throw refuse(404, DENY.postNotFound)
-  return record
+  const row = await selectPosts(db)
+    .leftJoin('memberships as mine', (join) =>
+      join
+        .onRef('mine.community_id', '=', 'posts.community_id')
+        .on('mine.user_id', '=', viewerId ?? '')
+        .on('mine.status', '=', 'active'),
+    )
+    .select(['communities.visibility as community_visibility', 'mine.role as viewer_role'])
+    .where('posts.id', '=', postId)
+    .executeTakeFirst()
+  if (!row || row.deleted_at !== null) throw refuse(404, DENY.postNotFound)
+  const verdict = readVerdict(row, row.community_visibility, viewerId)
+  if (verdict === false || (verdict === 'members' && row.viewer_role === null)) {
+    throw refuse(403, DENY.membersOnlyRead)
+  }
+  return (await toApiPosts(db, viewerId, [row]))[0]
 }
 
 export async function deletePost(db: Db, me: string, postId: string): Promise<void> {

@@ -244,16 +244,6 @@ export async function toApiPosts(
   return rows.map((r) => toApiPost(r, marks))
 }
 
-/** One post record for the viewer, deleted or not (the caller decides who may see it). */
-export async function apiPostById(
-  db: Db,
-  postId: string,
-  viewerId: string | null,
-): Promise<ApiPost | undefined> {
-  const row = await selectPosts(db).where('posts.id', '=', postId).executeTakeFirst()
-  return row ? (await toApiPosts(db, viewerId, [row]))[0] : undefined
-}
-
 /** A post row with its circle (null for circle-less posts or a vanished circle). */
 export async function loadPost(
   db: Db,

@@ -28,7 +28,7 @@ import {
   rolesOf,
   type Role,
 } from './permissions'
-import { pagePosts, parseTextList, selectPosts, whereNotBlocked } from './posts'
+import { pagePosts, pageQuery, parseTextList, whereNotBlocked } from './posts'
 import { requireLiveUser } from './users'
 
 export const MUTE_DAYS = 7
@@ -578,6 +578,12 @@ export async function decideOnMember(
   })
 }
 
+const circlePage = pageQuery((q, a: { viewerId: string | null; communityId: string }) =>
+  whereNotBlocked(q, a.viewerId)
+    .where('posts.community_id', '=', a.communityId)
+    .where('posts.deleted_at', 'is', null),
+)
+
 /** A circle's live posts, newest first; private circles only for their members. */
 export async function circlePosts(
   db: Db,
@@ -589,10 +595,7 @@ export async function circlePosts(
   if (community.visibility !== 'public' && (await roleIn(db, community.id, viewerId)) === null) {
     throw refuse(403, DENY.membersOnlyRead)
   }
-  const q = whereNotBlocked(selectPosts(db), viewerId)
-    .where('posts.community_id', '=', community.id)
-    .where('posts.deleted_at', 'is', null)
-  return pagePosts(db, viewerId, q, before)
+  return pagePosts(db, viewerId, circlePage, { viewerId, communityId: community.id }, before)
 }
 
 /** Sets or clears a post's featured mark; the author hears of a new one. */

@@ -6,6 +6,7 @@ import { containsText, visibleTextContains } from './content'
 import {
   pageAcrossCircles,
   pagePosts,
+  pageQuery,
   type PostQueryRow,
   selectPosts,
   toApiPost,
@@ -31,6 +32,13 @@ function visiblePosts(db: Db, viewerId: string | null) {
   return whereNotBlocked(whereReadable(selectPosts(db), viewerId), viewerId)
 }
 
+const streamPage = pageQuery((q, a: { viewerId: string | null; types: readonly string[] }) =>
+  whereNotBlocked(whereReadable(q, a.viewerId), a.viewerId).where('posts.type', 'in', a.types),
+)
+
+const RECOMMENDED_TYPES = ['article', 'petition']
+const DAILY_TYPES = ['daily']
+
 /** A page of the recommended (articles and petitions) or daily stream. */
 export async function publicStream(
   db: Db,
@@ -38,15 +46,8 @@ export async function publicStream(
   stream: 'recommended' | 'daily',
   before: string | undefined,
 ): Promise<Page> {
-  const q = visiblePosts(db, viewerId)
-  return pagePosts(
-    db,
-    viewerId,
-    stream === 'daily'
-      ? q.where('posts.type', '=', 'daily')
-      : q.where('posts.type', 'in', ['article', 'petition']),
-    before,
-  )
+  const types = stream === 'daily' ? DAILY_TYPES : RECOMMENDED_TYPES
+  return pagePosts(db, viewerId, streamPage, { viewerId, types }, before)
 }
 
 /** A page of the posts of the viewer's circles; members read every post of their circles. */

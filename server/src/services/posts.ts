@@ -6,6 +6,7 @@ import {
   type ExpressionBuilder,
   type SqlBool,
 } from 'kysely'
+import { compiledOnce, type Args, type CompiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
 import type { ApiPost, Page } from '../schemas/records'
@@ -77,6 +78,39 @@ const MARK_SAVED = 2
 const MARK_SIGNED = 3
 const MARK_HIDDEN = 4
 
+/** posts whose marks are read in one statement */
+const MARKS_CHUNK = 100
+
+const marksQuery = compiledOnce((db: Db, a: { viewerId: string; ids: readonly string[] }) => {
+  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures', mark: number) =>
+    db
+      .selectFrom(table)
+      .select([
+        `${table}.post_id`,
+        sql<number>`${sql.lit(mark)}`.as('mark'),
+        sql<number>`1`.as('n'),
+      ])
+      .where(`${table}.user_id`, '=', a.viewerId)
+      .where(`${table}.post_id`, 'in', a.ids)
+  return own('post_likes', MARK_LIKED)
+    .unionAll(own('post_saves', MARK_SAVED))
+    .unionAll(own('petition_signatures', MARK_SIGNED))
+    .unionAll(
+      db
+        .selectFrom('comments')
+        .innerJoin('blocks', 'blocks.blocked_id', 'comments.author_id')
+        .select((eb) => [
+          'comments.post_id',
+          sql<number>`${sql.lit(MARK_HIDDEN)}`.as('mark'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .where('blocks.blocker_id', '=', a.viewerId)
+        .where('comments.post_id', 'in', a.ids)
+        .where('comments.deleted_at', 'is', null)
+        .groupBy('comments.post_id'),
+    )
+})
+
 /**
  * The viewer's likes, saves and signatures of the given posts and the comments on them by
  * users they block, in one statement; empty for visitors and empty pages.
@@ -92,35 +126,13 @@ export async function viewerMarks(
     signed: new Set(),
     hiddenComments: new Map(),
   }
-  if (viewerId === null || postIds.length === 0) return marks
-  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures', mark: number) =>
-    db
-      .selectFrom(table)
-      .select([
-        `${table}.post_id`,
-        sql<number>`${sql.lit(mark)}`.as('mark'),
-        sql<number>`1`.as('n'),
-      ])
-      .where(`${table}.user_id`, '=', viewerId)
-      .where(`${table}.post_id`, 'in', postIds)
-  const rows = await own('post_likes', MARK_LIKED)
-    .unionAll(own('post_saves', MARK_SAVED))
-    .unionAll(own('petition_signatures', MARK_SIGNED))
-    .unionAll(
-      db
-        .selectFrom('comments')
-        .innerJoin('blocks', 'blocks.blocked_id', 'comments.author_id')
-        .select((eb) => [
-          'comments.post_id',
-          sql<number>`${sql.lit(MARK_HIDDEN)}`.as('mark'),
-          eb.fn.countAll<number>().as('n'),
-        ])
-        .where('blocks.blocker_id', '=', viewerId)
-        .where('comments.post_id', 'in', postIds)
-        .where('comments.deleted_at', 'is', null)
-        .groupBy('comments.post_id'),
-    )
-    .execute()
+  if (viewerId === null) return marks
+  const rows = []
+  // chunks keep long lists (every saved post) inside the bound-parameter limit
+  for (let i = 0; i < postIds.length; i += MARKS_CHUNK) {
+    const ids = postIds.slice(i, i + MARKS_CHUNK)
+    rows.push(...(await marksQuery.execute(db, { viewerId, ids })))
+  }
   for (const r of rows) {
     const mark = Number(r.mark)
     if (mark === MARK_LIKED) marks.liked.add(r.post_id)
@@ -319,30 +331,88 @@ function newerFirst(a: CursorKey, b: CursorKey): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
 }
 
+/** The part of a page query's arguments that places the page: after this key, this many. */
+type PageWindow = { afterAt: string | null; afterId: string | null; limit: number }
+
+/**
+ * A listing's page query: `filter` narrows the record query to the listing, and the window
+ * adds keyset order and size. Compiled once per shape; `filter` may use its arguments only as
+ * query values (and null checks).
+ */
+export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => PostQuery) {
+  return compiledOnce((db: Db, a: A & PageWindow) => {
+    const q = filter(selectPosts(db), a)
+    const after =
+      a.afterAt === null
+        ? q
+        : q.where((eb) =>
+            eb(
+              eb.refTuple('posts.created_at', 'posts.id'),
+              '<',
+              eb.tuple(a.afterAt as string, a.afterId as string),
+            ),
+          )
+    return after.orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(a.limit)
+  })
+}
+
 /**
  * One page in (createdAt desc, id desc) order, strictly after `before`. Posts added between
  * pages sort ahead of any cursor already handed out, so later pages neither repeat nor skip.
  */
-export async function pagePosts(
+export async function pagePosts<A extends Args>(
   db: Db,
   viewerId: string | null,
-  q: PostQuery,
+  query: CompiledOnce<A & PageWindow, PostQueryRow>,
+  args: A,
   before: string | undefined,
   pageSize: number = PAGE_SIZE,
 ): Promise<Page> {
   const key = cursorKey(before)
-  const query = key
-    ? q.where((eb) =>
-        eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(key.createdAt, key.id)),
-      )
-    : q
-  const rows = await query
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(pageSize + 1)
-    .execute()
+  const rows = await query.execute(db, {
+    ...args,
+    afterAt: key?.createdAt ?? null,
+    afterId: key?.id ?? null,
+    limit: pageSize + 1,
+  })
   return toPage(db, viewerId, rows, pageSize)
 }
+
+/** the newest live posts of each of a batch of circles, after the cursor, as one statement */
+const circleHeads = compiledOnce(
+  (db: Db, a: { viewerId: string | null; circles: readonly string[] } & PageWindow) => {
+    const head = (j: number) =>
+      db
+        .selectFrom('posts')
+        .select(['posts.id', 'posts.created_at'])
+        .where('posts.community_id', '=', a.circles[j])
+        .where('posts.deleted_at', 'is', null)
+        .$if(a.afterAt !== null, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('posts.created_at', 'posts.id'),
+              '<',
+              eb.tuple(a.afterAt as string, a.afterId as string),
+            ),
+          ),
+        )
+        .$if(a.viewerId !== null, (q) =>
+          q.where((eb) => notBlockedBy(a.viewerId as string, eb.ref('posts.author_id'))),
+        )
+        .orderBy('posts.created_at', 'desc')
+        .orderBy('posts.id', 'desc')
+        .limit(a.limit)
+    let compound = db.selectFrom(head(0).as('h0')).selectAll()
+    for (let j = 1; j < a.circles.length; j++) {
+      compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
+    }
+    return compound
+  },
+)
+
+const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
+  selectPosts(db).where('posts.id', 'in', a.ids),
+)
 
 /**
  * The same paging over the live posts of several circles. Each circle is read through its own
@@ -358,46 +428,18 @@ export async function pageAcrossCircles(
   pageSize: number = PAGE_SIZE,
 ): Promise<Page> {
   const key = cursorKey(before)
-  const head = (communityId: string) =>
-    db
-      .selectFrom('posts')
-      .select(['posts.id', 'posts.created_at'])
-      .where('posts.community_id', '=', communityId)
-      .where('posts.deleted_at', 'is', null)
-      .$if(key !== null, (q) =>
-        q.where((eb) =>
-          eb(
-            eb.refTuple('posts.created_at', 'posts.id'),
-            '<',
-            eb.tuple((key as CursorKey).createdAt, (key as CursorKey).id),
-          ),
-        ),
-      )
-      .$if(viewerId !== null, (q) =>
-        q.where((eb) => notBlockedBy(viewerId as string, eb.ref('posts.author_id'))),
-      )
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(pageSize + 1)
+  const window = { afterAt: key?.createdAt ?? null, afterId: key?.id ?? null, limit: pageSize + 1 }
   const heads: CursorKey[] = []
   // one statement per batch of circles, well inside SQLite's compound-select limit
   for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
-    const batch = communityIds.slice(i, i + HEADS_PER_QUERY)
-    let compound = db.selectFrom(head(batch[0]).as('h0')).selectAll()
-    for (let j = 1; j < batch.length; j++) {
-      compound = compound.unionAll(db.selectFrom(head(batch[j]).as(`h${j}`)).selectAll())
+    const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
+    for (const r of await circleHeads.execute(db, { viewerId, circles, ...window })) {
+      heads.push({ createdAt: r.created_at, id: r.id })
     }
-    for (const r of await compound.execute()) heads.push({ createdAt: r.created_at, id: r.id })
   }
   const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
   if (wanted.length === 0) return { posts: [], nextCursor: '', hasMore: false }
-  const rows = await selectPosts(db)
-    .where(
-      'posts.id',
-      'in',
-      wanted.map((k) => k.id),
-    )
-    .execute()
+  const rows = await postsById.execute(db, { ids: wanted.map((k) => k.id) })
   const byId = new Map(rows.map((r) => [r.id, r]))
   const ordered = wanted
     .map((k) => byId.get(k.id))

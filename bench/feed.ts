@@ -21,7 +21,7 @@ const POSTS = Number(process.argv[2] ?? 100_000)
 const USERS = 1_000
 const CIRCLES = 200
 const PRIVATE_EVERY = 10
-const ROUNDS = 300
+const ROUNDS = 1_000
 const DEEP_PAGE = 2_001
 const VIEWER = 'u_bench999'
 

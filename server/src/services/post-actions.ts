@@ -1,4 +1,5 @@
 // What readers do with a post: read, delete, like, save, sign, and the saved list.
+import { compiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import { nowIso } from '../lib/time'
 import { shownName } from '../lib/users'
@@ -11,21 +12,24 @@ import { assertNotMuted, assertReadable, canDeletePost, readVerdict } from './pe
 import { postRef, requirePost, selectPosts, toApiPosts, whereReadable } from './posts'
 import type { Viewer } from './sessions'
 
+const postForViewer = compiledOnce((db: Db, a: { postId: string; viewerId: string }) =>
+  selectPosts(db)
+    .leftJoin('memberships as mine', (join) =>
+      join
+        .onRef('mine.community_id', '=', 'posts.community_id')
+        .on('mine.user_id', '=', a.viewerId)
+        .on('mine.status', '=', 'active'),
+    )
+    .select(['communities.visibility as community_visibility', 'mine.role as viewer_role'])
+    .where('posts.id', '=', a.postId),
+)
+
 /**
  * One post for the viewer: 404 when gone, 403 in a private circle they cannot read. The
  * record, its circle's visibility and the viewer's membership come in one query.
  */
 export async function readPost(db: Db, viewerId: string | null, postId: string): Promise<ApiPost> {
-  const row = await selectPosts(db)
-    .leftJoin('memberships as mine', (join) =>
-      join
-        .onRef('mine.community_id', '=', 'posts.community_id')
-        .on('mine.user_id', '=', viewerId ?? '')
-        .on('mine.status', '=', 'active'),
-    )
-    .select(['communities.visibility as community_visibility', 'mine.role as viewer_role'])
-    .where('posts.id', '=', postId)
-    .executeTakeFirst()
+  const [row] = await postForViewer.execute(db, { postId, viewerId: viewerId ?? '' })
   if (!row || row.deleted_at !== null) throw refuse(404, DENY.postNotFound)
   const verdict = readVerdict(row, row.community_visibility, viewerId)
   if (verdict === false || (verdict === 'members' && row.viewer_role === null)) {

@@ -406,7 +406,13 @@ const circleHeads = compiledOnce(
     for (let j = 1; j < a.circles.length; j++) {
       compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
     }
-    return compound
+    // merged in SQL, so only one page of keys comes back however many circles there are
+    return db
+      .selectFrom(compound.as('heads'))
+      .selectAll()
+      .orderBy('heads.created_at', 'desc')
+      .orderBy('heads.id', 'desc')
+      .limit(a.limit)
   },
 )
 

@@ -180,10 +180,12 @@ async function main(): Promise<void> {
     console.log(
       `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'vs bare'.padStart(8)}  errors`,
     )
-    let bareRps = 0
-    for (const c of cases) {
-      const r = await measure(c)
-      if (bareRps === 0) bareRps = r.rps
+    // the bare route runs first and again last; ratios are to the mean of both, so a machine
+    // that gets busier or quieter during the run shows up as a gap between the two
+    const results = []
+    for (const c of [...cases, cases[0]]) results.push({ c, r: await measure(c) })
+    const bareRps = (results[0].r.rps + results[results.length - 1].r.rps) / 2
+    for (const { c, r } of results) {
       console.log(
         `${c.label.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${`${((r.rps / bareRps) * 100).toFixed(1)} %`.padStart(8)}  ${r.bad}/${r.total}`,
       )

@@ -113,7 +113,7 @@ const marksQuery = compiledOnce((db: Db, a: { viewerId: string; ids: readonly st
 
 /**
  * The viewer's likes, saves and signatures of the given posts and the comments on them by
- * users they block, in one statement; empty for visitors and empty pages.
+ * users they block, in one statement per page; empty for visitors.
  */
 export async function viewerMarks(
   db: Db,

@@ -3,8 +3,10 @@
 // page of a shorter listing) of every stream, for a visitor and a signed-in member, beside a
 // bare route, all measured in this one run through app.inject.
 //
-//   npx tsx bench/feed.ts [posts]
+//   npx tsx --max-semi-space-size=32 bench/feed.ts [posts]
 //
+// The flag is the young-generation size `npm start` gives the server: with Node's default the
+// young-generation collections land on enough requests to set the p99.
 // The fixture goes in through prepared statements in one transaction, so 1 000 000 posts
 // seed in well under a minute.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -137,6 +139,9 @@ function deepCursor(sqlite: BetterSqlite3.Database, where: string, page: number)
 }
 
 async function main(): Promise<void> {
+  if (!process.execArgv.some((a) => a.startsWith('--max-semi-space-size'))) {
+    console.log('note: without --max-semi-space-size=32 (as `npm start` runs the server)')
+  }
   const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
   const config = loadConfig({
     TOVIRA_DB: join(dir, 'bench.sqlite'),

@@ -137,7 +137,12 @@ async function main(): Promise<void> {
       ports[name] = String(await freePort())
     }
     const barePort = String(await freePort())
-    const serverArgs = (process.env.SERVER_NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)
+    // the young-generation size of server/package.json's start script, so this is the server
+    // `npm start` runs
+    const serverArgs = [
+      '--max-semi-space-size=32',
+      ...(process.env.SERVER_NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean),
+    ]
     server = start('server/src/main.ts', { ...env, ...ports }, serverArgs)
     bare = start('bench/bare.ts', { PORT: barePort }, [])
 

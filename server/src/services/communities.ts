@@ -1,6 +1,7 @@
 // Circles: listing and creation, members and member decisions, a circle's posts, featuring,
 // joining, leaving and the manage check. Community records use snake_case keys.
 import type { ExpressionBuilder } from 'kysely'
+import { compiledOnce } from '../db/compiled-query'
 import { isConstraintError, type Db } from '../db/index'
 import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
@@ -14,7 +15,7 @@ import type {
   QuizItemInput,
 } from '../schemas/records'
 import { CIRCLE_TEXT, DENY, TEXT } from '../texts'
-import { containsText } from './content'
+import { containsPattern, containsText, likePattern } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
 import { earlierRequest, rememberRequest } from './idempotency'
@@ -198,6 +199,51 @@ interface CircleListing {
   joinedBy?: string
 }
 
+type ListingOrder = 'joined' | 'new' | 'members'
+
+/**
+ * The circle list in one order, narrowed by text and category. Compiled once per shape; the
+ * search text arrives as its `containsPattern`, so it stays a query value.
+ */
+function listingQuery(order: ListingOrder) {
+  return compiledOnce(
+    (db: Db, a: { pattern: string | null; category: string | null; joinedBy: string | null }) => {
+      let query = selectCommunities(db)
+      if (a.pattern !== null) {
+        const pattern = a.pattern
+        query = query.where((eb) =>
+          eb.or([
+            likePattern('communities.name', pattern),
+            likePattern('communities.description', pattern),
+          ]),
+        )
+      }
+      if (a.category !== null) query = query.where('communities.category', '=', a.category)
+      if (order === 'joined') {
+        return query
+          .innerJoin('memberships', 'memberships.community_id', 'communities.id')
+          .where('memberships.user_id', '=', a.joinedBy as string)
+          .where('memberships.status', '=', 'active')
+          .orderBy('memberships.joined_at', 'desc')
+          .orderBy('communities.id', 'desc')
+      }
+      if (order === 'new') {
+        return query.orderBy('communities.created_at', 'desc').orderBy('communities.id', 'desc')
+      }
+      return query
+        .orderBy('members', 'desc')
+        .orderBy('communities.created_at', 'desc')
+        .orderBy('communities.id', 'desc')
+    },
+  )
+}
+
+const listings = {
+  joined: listingQuery('joined'),
+  new: listingQuery('new'),
+  members: listingQuery('members'),
+}
+
 /** Circles by member count (or newest with sort=new), optionally filtered. */
 export async function listCommunities(
   db: Db,
@@ -206,36 +252,12 @@ export async function listCommunities(
 ): Promise<ApiCommunity[]> {
   const { sort, joinedBy, category } = listing
   const q = (listing.q ?? '').trim()
-  let query = selectCommunities(db)
-  if (q !== '') {
-    query = query.where((eb) =>
-      eb.or([containsText('communities.name', q), containsText('communities.description', q)]),
-    )
-  }
-  if (category !== undefined && category !== '') {
-    query = query.where('communities.category', '=', category)
-  }
-  let rows: CommunityQueryRow[]
-  if (joinedBy !== undefined) {
-    rows = await query
-      .innerJoin('memberships', 'memberships.community_id', 'communities.id')
-      .where('memberships.user_id', '=', joinedBy)
-      .where('memberships.status', '=', 'active')
-      .orderBy('memberships.joined_at', 'desc')
-      .orderBy('communities.id', 'desc')
-      .execute()
-  } else if (sort === 'new') {
-    rows = await query
-      .orderBy('communities.created_at', 'desc')
-      .orderBy('communities.id', 'desc')
-      .execute()
-  } else {
-    rows = await query
-      .orderBy('members', 'desc')
-      .orderBy('communities.created_at', 'desc')
-      .orderBy('communities.id', 'desc')
-      .execute()
-  }
+  const order: ListingOrder = joinedBy !== undefined ? 'joined' : sort === 'new' ? 'new' : 'members'
+  const rows = await listings[order].execute(db, {
+    pattern: q === '' ? null : containsPattern(q),
+    category: category !== undefined && category !== '' ? category : null,
+    joinedBy: joinedBy ?? null,
+  })
   const roles = await rolesOf(
     db,
     viewerId,

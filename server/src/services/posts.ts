@@ -256,22 +256,60 @@ export async function toApiPosts(
   return rows.map((r) => toApiPost(r, marks))
 }
 
-/** A post row with its circle (null for circle-less posts or a vanished circle). */
+/** every column of a circle row, read beside the post under a prefix */
+const COMMUNITY_COLUMNS = [
+  'id',
+  'name',
+  'summary',
+  'description',
+  'category',
+  'visibility',
+  'join_mode',
+  'reply_permission',
+  'post_permission',
+  'clauses',
+  'join_quiz',
+  'owner_id',
+  'member_count',
+  'created_at',
+  'closed_at',
+] as const satisfies readonly (keyof CommunityRow)[]
+// a column added to circles must be added above, or this stops compiling
+const _everyCommunityColumn: [
+  Exclude<keyof CommunityRow, (typeof COMMUNITY_COLUMNS)[number]>,
+] extends [never]
+  ? true
+  : never = true
+
+const CIRCLE_PREFIX = 'circle__'
+
+const postWithCircle = compiledOnce((db: Db, a: { postId: string }) =>
+  db
+    .selectFrom('posts')
+    .leftJoin('communities', 'communities.id', 'posts.community_id')
+    .selectAll('posts')
+    .select(COMMUNITY_COLUMNS.map((c) => sql.ref(`communities.${c}`).as(`${CIRCLE_PREFIX}${c}`)))
+    .where('posts.id', '=', a.postId),
+)
+
+/** A post row with its circle (null for circle-less posts or a vanished circle), in one query. */
 export async function loadPost(
   db: Db,
   postId: string,
 ): Promise<{ post: PostRow; community: CommunityRow | null } | undefined> {
-  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
-  if (!post) return undefined
-  const community =
-    post.community_id === null
-      ? null
-      : ((await db
-          .selectFrom('communities')
-          .selectAll()
-          .where('id', '=', post.community_id)
-          .executeTakeFirst()) ?? null)
-  return { post, community }
+  const [row] = await postWithCircle.execute(db, { postId })
+  if (!row) return undefined
+  const fields = row as unknown as Record<string, unknown>
+  const post: Record<string, unknown> = {}
+  const community: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.startsWith(CIRCLE_PREFIX)) community[key.slice(CIRCLE_PREFIX.length)] = value
+    else post[key] = value
+  }
+  return {
+    post: post as PostRow,
+    community: community.id === null ? null : (community as CommunityRow),
+  }
 }
 
 // --- cursors ---

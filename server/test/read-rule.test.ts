@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../src/lib/time'
 import { canReadPost } from '../src/services/permissions'
 import { loadPost, selectPosts, whereReadable } from '../src/services/posts'
-import { createUser, makeTestApp, type TestApp, type TestUser } from './helpers'
+import {
+  authHeaders,
+  clientHeaders,
+  createUser,
+  makeTestApp,
+  type TestApp,
+  type TestUser,
+} from './helpers'
 import { addMember, createCircle, insertPost } from './circles-fixture'
 
 let app: TestApp
@@ -13,7 +20,8 @@ afterAll(async () => {
   await app.close()
 })
 
-// A single post is checked in code, lists filter in SQL: both must give the same answer.
+// A single post is checked in code, lists filter in SQL, the post page reads the rule from
+// its one query: all must give the same answer.
 describe('who may read a post', () => {
   it('agrees between the single-post check and the list filter', async () => {
     const owner = await createUser(app, 'rule_owner')
@@ -62,17 +70,26 @@ describe('who may read a post', () => {
       if (!found) throw new Error(`post ${name} missing`)
       const byCheck: string[] = []
       const byFilter: string[] = []
+      const byRoute: string[] = []
       for (const [label, viewer] of viewers) {
         const viewerId = viewer?.userId ?? null
         if (await canReadPost(app.db, found.post, found.community, viewerId)) byCheck.push(label)
-        const row = await whereReadable(selectPosts(app.db, viewerId), viewerId)
+        const row = await whereReadable(selectPosts(app.db), viewerId)
           .where('posts.id', '=', postId)
           .executeTakeFirst()
         if (row) byFilter.push(label)
+        const res = await app.inject({
+          method: 'GET',
+          url: `/api/v1/posts/${postId}`,
+          headers: viewer ? authHeaders(viewer.token) : clientHeaders,
+        })
+        if (res.statusCode === 200) byRoute.push(label)
+        else expect(res.statusCode).toBe(name === 'deleted' ? 404 : 403)
       }
       const expected = readers[name as keyof typeof readers]
       expect({ name, byCheck }).toEqual({ name, byCheck: expected })
       expect({ name, byFilter }).toEqual({ name, byFilter: expected })
+      expect({ name, byRoute }).toEqual({ name, byRoute: expected })
     }
   })
 })

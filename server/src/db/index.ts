@@ -14,6 +14,7 @@ import {
 import { ensurePrivateDirSync, narrowFiles } from '../lib/private-files'
 import { migrations } from './migrations/index'
 import { openPostgres } from './postgres'
+import { CachedStatements } from './statement-cache'
 import type { Database } from './schema'
 
 /** The database or an open transaction: every query function takes one. */
@@ -39,7 +40,9 @@ export function openDatabase(path: string): OpenedDatabase {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }),
+  })
   return { db, sqlite }
 }
 

@@ -131,6 +131,8 @@ export interface PostsTable {
   ban_forward: Flag
   ban_official_feature: Flag
   petition_goal: Generated<number>
+  // counters of the satellite rows (live comments only), moved by every write of those rows:
+  // post records read them instead of counting
   like_count: Generated<number>
   comment_count: Generated<number>
   signature_count: Generated<number>

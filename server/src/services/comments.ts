@@ -88,13 +88,8 @@ export async function addComment(
     await lockRow(trx, 'posts', post.id)
     await trx
       .updateTable('posts')
-      .set((eb) => ({
-        comment_count: eb
-          .selectFrom('comments')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('comments.post_id', '=', post.id)
-          .where('comments.deleted_at', 'is', null),
-      }))
+      // relative, so comments written at the same time each count once
+      .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
       .where('id', '=', post.id)
       .execute()
     await commentPosted(outbox, trx, {

@@ -1,6 +1,7 @@
 // Circles: listing and creation, members and member decisions, a circle's posts, featuring,
 // joining, leaving and the manage check. Community records use snake_case keys.
 import type { ExpressionBuilder } from 'kysely'
+import { compiledOnce } from '../db/compiled-query'
 import { isConstraintError, lockRow, type Db } from '../db/index'
 import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
@@ -14,7 +15,7 @@ import type {
   QuizItemInput,
 } from '../schemas/records'
 import { CIRCLE_TEXT, DENY, TEXT } from '../texts'
-import { containsText } from './content'
+import { containsPattern, containsText, likePattern } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
 import { claimRequest, earlierRequest } from './idempotency'
@@ -28,7 +29,7 @@ import {
   rolesOf,
   type Role,
 } from './permissions'
-import { pagePosts, parseTextList, selectPosts, whereNotBlocked } from './posts'
+import { pagePosts, pageQuery, parseTextList, whereNotBlocked } from './posts'
 import { requireLiveUser } from './users'
 
 export const MUTE_DAYS = 7
@@ -199,6 +200,51 @@ interface CircleListing {
   joinedBy?: string
 }
 
+type ListingOrder = 'joined' | 'new' | 'members'
+
+/**
+ * The circle list in one order, narrowed by text and category. Compiled once per shape; the
+ * search text arrives as its `containsPattern`, so it stays a query value.
+ */
+function listingQuery(order: ListingOrder) {
+  return compiledOnce(
+    (db: Db, a: { pattern: string | null; category: string | null; joinedBy: string | null }) => {
+      let query = selectCommunities(db)
+      if (a.pattern !== null) {
+        const pattern = a.pattern
+        query = query.where((eb) =>
+          eb.or([
+            likePattern('communities.name', pattern),
+            likePattern('communities.description', pattern),
+          ]),
+        )
+      }
+      if (a.category !== null) query = query.where('communities.category', '=', a.category)
+      if (order === 'joined') {
+        return query
+          .innerJoin('memberships', 'memberships.community_id', 'communities.id')
+          .where('memberships.user_id', '=', a.joinedBy as string)
+          .where('memberships.status', '=', 'active')
+          .orderBy('memberships.joined_at', 'desc')
+          .orderBy('communities.id', 'desc')
+      }
+      if (order === 'new') {
+        return query.orderBy('communities.created_at', 'desc').orderBy('communities.id', 'desc')
+      }
+      return query
+        .orderBy('members', 'desc')
+        .orderBy('communities.created_at', 'desc')
+        .orderBy('communities.id', 'desc')
+    },
+  )
+}
+
+const listings = {
+  joined: listingQuery('joined'),
+  new: listingQuery('new'),
+  members: listingQuery('members'),
+}
+
 /** Circles by member count (or newest with sort=new), optionally filtered. */
 export async function listCommunities(
   db: Db,
@@ -207,36 +253,12 @@ export async function listCommunities(
 ): Promise<ApiCommunity[]> {
   const { sort, joinedBy, category } = listing
   const q = (listing.q ?? '').trim()
-  let query = selectCommunities(db)
-  if (q !== '') {
-    query = query.where((eb) =>
-      eb.or([containsText('communities.name', q), containsText('communities.description', q)]),
-    )
-  }
-  if (category !== undefined && category !== '') {
-    query = query.where('communities.category', '=', category)
-  }
-  let rows: CommunityQueryRow[]
-  if (joinedBy !== undefined) {
-    rows = await query
-      .innerJoin('memberships', 'memberships.community_id', 'communities.id')
-      .where('memberships.user_id', '=', joinedBy)
-      .where('memberships.status', '=', 'active')
-      .orderBy('memberships.joined_at', 'desc')
-      .orderBy('communities.id', 'desc')
-      .execute()
-  } else if (sort === 'new') {
-    rows = await query
-      .orderBy('communities.created_at', 'desc')
-      .orderBy('communities.id', 'desc')
-      .execute()
-  } else {
-    rows = await query
-      .orderBy('members', 'desc')
-      .orderBy('communities.created_at', 'desc')
-      .orderBy('communities.id', 'desc')
-      .execute()
-  }
+  const order: ListingOrder = joinedBy !== undefined ? 'joined' : sort === 'new' ? 'new' : 'members'
+  const rows = await listings[order].execute(db, {
+    pattern: q === '' ? null : containsPattern(q),
+    category: category !== undefined && category !== '' ? category : null,
+    joinedBy: joinedBy ?? null,
+  })
   const roles = await rolesOf(
     db,
     viewerId,
@@ -576,6 +598,12 @@ export async function decideOnMember(
   })
 }
 
+const circlePage = pageQuery((q, a: { viewerId: string | null; communityId: string }) =>
+  whereNotBlocked(q, a.viewerId)
+    .where('posts.community_id', '=', a.communityId)
+    .where('posts.deleted_at', 'is', null),
+)
+
 /** A circle's live posts, newest first; private circles only for their members. */
 export async function circlePosts(
   db: Db,
@@ -587,10 +615,7 @@ export async function circlePosts(
   if (community.visibility !== 'public' && (await roleIn(db, community.id, viewerId)) === null) {
     throw refuse(403, DENY.membersOnlyRead)
   }
-  const q = whereNotBlocked(selectPosts(db, viewerId), viewerId)
-    .where('posts.community_id', '=', community.id)
-    .where('posts.deleted_at', 'is', null)
-  return pagePosts(q, before)
+  return pagePosts(db, viewerId, circlePage, { viewerId, communityId: community.id }, before)
 }
 
 /** Sets or clears a post's featured mark; the author hears of a new one. */

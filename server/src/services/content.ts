@@ -64,6 +64,15 @@ export function charLength(text: string): number {
 
 /** `column` contains `q`, case-insensitively, with LIKE wildcards in `q` taken literally. */
 export function containsText(column: string, q: string) {
-  const pattern = '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  return likePattern(column, containsPattern(q))
+}
+
+/** The LIKE pattern (escaped with a backslash) that matches texts containing `q`. */
+export function containsPattern(q: string): string {
+  return '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** `column`, lower-cased, matches a pattern from `containsPattern`. */
+export function likePattern(column: string, pattern: string) {
   return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 }

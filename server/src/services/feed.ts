@@ -6,8 +6,11 @@ import { containsText, visibleTextContains } from './content'
 import {
   pageAcrossCircles,
   pagePosts,
+  pageQuery,
+  type PostQueryRow,
   selectPosts,
   toApiPost,
+  toApiPosts,
   whereNotBlocked,
   whereReadable,
 } from './posts'
@@ -26,8 +29,15 @@ export function toStream(value: string | undefined): Stream {
 
 /** Readable posts not by users the viewer blocks. */
 function visiblePosts(db: Db, viewerId: string | null) {
-  return whereNotBlocked(whereReadable(selectPosts(db, viewerId), viewerId), viewerId)
+  return whereNotBlocked(whereReadable(selectPosts(db), viewerId), viewerId)
 }
+
+const streamPage = pageQuery((q, a: { viewerId: string | null; types: readonly string[] }) =>
+  whereNotBlocked(whereReadable(q, a.viewerId), a.viewerId).where('posts.type', 'in', a.types),
+)
+
+const RECOMMENDED_TYPES = ['article', 'petition']
+const DAILY_TYPES = ['daily']
 
 /** A page of the recommended (articles and petitions) or daily stream. */
 export async function publicStream(
@@ -36,13 +46,8 @@ export async function publicStream(
   stream: 'recommended' | 'daily',
   before: string | undefined,
 ): Promise<Page> {
-  const q = visiblePosts(db, viewerId)
-  return pagePosts(
-    stream === 'daily'
-      ? q.where('posts.type', '=', 'daily')
-      : q.where('posts.type', 'in', ['article', 'petition']),
-    before,
-  )
+  const types = stream === 'daily' ? DAILY_TYPES : RECOMMENDED_TYPES
+  return pagePosts(db, viewerId, streamPage, { viewerId, types }, before)
 }
 
 /** A page of the posts of the viewer's circles; members read every post of their circles. */
@@ -91,19 +96,20 @@ export async function search(
     .orderBy('posts.id', 'desc')
     .limit(BATCH)
 
-  const posts: ApiPost[] = []
-  for (let offset = 0; posts.length < SEARCH_POSTS; offset += BATCH) {
+  const hits: PostQueryRow[] = []
+  for (let offset = 0; hits.length < SEARCH_POSTS; offset += BATCH) {
     const rows = await base.offset(offset).execute()
     for (const row of rows) {
       const post = toApiPost(row)
       // a body hit that is only an image URL is no hit
       const authorHit =
         post.authorId !== '' && post.authorName.toLowerCase().includes(q.toLowerCase())
-      if (authorHit || visibleTextContains(post.title, post.body, q)) posts.push(post)
-      if (posts.length === SEARCH_POSTS) break
+      if (authorHit || visibleTextContains(post.title, post.body, q)) hits.push(row)
+      if (hits.length === SEARCH_POSTS) break
     }
     if (rows.length < BATCH) break
   }
+  const posts = await toApiPosts(db, viewerId, hits)
   const communities = await searchCommunities(db, q, SEARCH_COMMUNITIES)
   return { posts, communities }
 }

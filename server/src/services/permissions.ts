@@ -106,12 +106,27 @@ export async function canReadPost(
   community: Pick<CommunityRow, 'visibility'> | null | undefined,
   viewerId: string | null,
 ): Promise<boolean> {
+  const verdict = readVerdict(post, community?.visibility ?? null, viewerId)
+  if (verdict !== 'members') return verdict
+  return (await roleIn(db, post.community_id as string, viewerId)) !== null
+}
+
+/**
+ * The read rule as far as it goes without the viewer's membership: true or false, or
+ * "members" when it turns on whether they are an active member of the post's circle.
+ * `visibility` is null for circle-less posts and vanished circles.
+ */
+export function readVerdict(
+  post: PostAccess,
+  visibility: string | null,
+  viewerId: string | null,
+): boolean | 'members' {
   if (post.deleted_at !== null) return false
-  if (post.community_id === null || !community) return true
-  if (community.visibility === 'public') return true
+  if (post.community_id === null || visibility === null) return true
+  if (visibility === 'public') return true
   if (!viewerId) return false
   if (post.author_id === viewerId) return true
-  return (await roleIn(db, post.community_id, viewerId)) !== null
+  return 'members'
 }
 
 /** 404 for a deleted post, 403 for a private circle the viewer cannot read. */

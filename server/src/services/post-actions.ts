@@ -1,4 +1,5 @@
 // What readers do with a post: read, delete, like, save, sign, and the saved list.
+import { compiledOnce } from '../db/compiled-query'
 import { lockRow, type Db } from '../db/index'
 import { nowIso } from '../lib/time'
 import { shownName } from '../lib/users'
@@ -7,17 +8,34 @@ import { DENY, POST_TEXT } from '../texts'
 import type { Deps } from './context'
 import { refuse } from './errors'
 import { postLiked, withPush } from './notify'
-import { assertNotMuted, assertReadable, canDeletePost } from './permissions'
-import { apiPostById, postRef, requirePost, selectPosts, toApiPost, whereReadable } from './posts'
+import { assertNotMuted, assertReadable, canDeletePost, readVerdict } from './permissions'
+import { postRef, requirePost, selectPosts, toApiPosts, whereReadable } from './posts'
 import type { Viewer } from './sessions'
 
-/** One post for the viewer: 404 when gone, 403 in a private circle they cannot read. */
+const postForViewer = compiledOnce((db: Db, a: { postId: string; viewerId: string }) =>
+  selectPosts(db)
+    .leftJoin('memberships as mine', (join) =>
+      join
+        .onRef('mine.community_id', '=', 'posts.community_id')
+        .on('mine.user_id', '=', a.viewerId)
+        .on('mine.status', '=', 'active'),
+    )
+    .select(['communities.visibility as community_visibility', 'mine.role as viewer_role'])
+    .where('posts.id', '=', a.postId),
+)
+
+/**
+ * One post for the viewer: 404 when gone, 403 in a private circle they cannot read. The
+ * record, its circle's visibility and the viewer's membership come in one query.
+ */
 export async function readPost(db: Db, viewerId: string | null, postId: string): Promise<ApiPost> {
-  const { post, community } = await requirePost(db, postId)
-  await assertReadable(db, post, community, viewerId)
-  const record = await apiPostById(db, post.id, viewerId)
-  if (!record) throw refuse(404, DENY.postNotFound)
-  return record
+  const [row] = await postForViewer.execute(db, { postId, viewerId: viewerId ?? '' })
+  if (!row || row.deleted_at !== null) throw refuse(404, DENY.postNotFound)
+  const verdict = readVerdict(row, row.community_visibility, viewerId)
+  if (verdict === false || (verdict === 'members' && row.viewer_role === null)) {
+    throw refuse(403, DENY.membersOnlyRead)
+  }
+  return (await toApiPosts(db, viewerId, [row]))[0]
 }
 
 export async function deletePost(db: Db, me: string, postId: string): Promise<void> {
@@ -47,24 +65,31 @@ async function unmark(
   return Number(r.numDeletedRows)
 }
 
-/** Rows of `table` for the post, written back to its cached count column. */
-async function recount(
+/**
+ * Moves the post's stored like or signature counter by `delta` (the rows this request added
+ * or took away) and reads it back. A relative update stays exact when requests on one post
+ * overlap: each changes the counter by what it changed itself.
+ */
+async function bump(
   db: Db,
   postId: string,
-  table: 'post_likes' | 'petition_signatures',
+  counter: 'like_count' | 'signature_count',
+  delta: number,
 ): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', postId)
-    .executeTakeFirstOrThrow()
-  const n = Number(row.n)
-  await db
-    .updateTable('posts')
-    .set(table === 'post_likes' ? { like_count: n } : { signature_count: n })
-    .where('id', '=', postId)
-    .execute()
-  return n
+  const row =
+    delta === 0
+      ? await db
+          .selectFrom('posts')
+          .select(`${counter} as n`)
+          .where('id', '=', postId)
+          .executeTakeFirstOrThrow()
+      : await db
+          .updateTable('posts')
+          .set((eb) => ({ [counter]: eb(counter, '+', delta) }))
+          .where('id', '=', postId)
+          .returning(`${counter} as n`)
+          .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Sets the viewer's like; the author hears of a user's first like of a post only. */
@@ -80,6 +105,7 @@ export async function likePost(
   await assertNotMuted(deps.db, post.community_id, me)
   return withPush(deps, deps.db, async (trx, outbox) => {
     await lockRow(trx, 'posts', post.id)
+    let delta = 0
     if (wanted) {
       const inserted = await trx
         .insertInto('post_likes')
@@ -87,6 +113,7 @@ export async function likePost(
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        delta = 1
         // one notice per liker and post, even after unlike and like again
         const noticed = await trx
           .selectFrom('notifications')
@@ -109,9 +136,9 @@ export async function likePost(
           .execute()
       }
     } else {
-      await unmark(trx, 'post_likes', post.id, me)
+      delta = -(await unmark(trx, 'post_likes', post.id, me))
     }
-    return { liked: wanted, likeCount: await recount(trx, post.id, 'post_likes') }
+    return { liked: wanted, likeCount: await bump(trx, post.id, 'like_count', delta) }
   })
 }
 
@@ -149,18 +176,21 @@ export async function toggleSignature(
         .values({ post_id: post.id, user_id: me, created_at: nowIso() })
         .execute()
     }
-    return { signed, signatureCount: await recount(trx, post.id, 'petition_signatures') }
+    return {
+      signed,
+      signatureCount: await bump(trx, post.id, 'signature_count', signed ? 1 : -1),
+    }
   })
 }
 
 /** The viewer's saved posts they can still read, latest saved first. */
 export async function savedPosts(db: Db, me: string): Promise<ApiPost[]> {
-  const rows = await whereReadable(selectPosts(db, me), me)
+  const rows = await whereReadable(selectPosts(db), me)
     .innerJoin('post_saves as saved_by_me', (join) =>
       join.onRef('saved_by_me.post_id', '=', 'posts.id').on('saved_by_me.user_id', '=', me),
     )
     .orderBy('saved_by_me.created_at', 'desc')
     .orderBy('posts.id', 'desc')
     .execute()
-  return rows.map(toApiPost)
+  return toApiPosts(db, me, rows)
 }

@@ -1,12 +1,12 @@
 // Post records (camelCase, per viewer), the readable-post filters and keyset paging.
 import {
   expressionBuilder,
-  type AliasedExpression,
   sql,
   type Expression,
   type ExpressionBuilder,
   type SqlBool,
 } from 'kysely'
+import { compiledOnce, type Args, type CompiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
 import type { ApiPost, Page } from '../schemas/records'
@@ -27,11 +27,11 @@ export function parseTextList(json: string): string[] {
 }
 
 /**
- * Every post answer goes through this query: posts with author and circle, counts from the
- * satellite rows, and the viewer's own like and save. Counts leave out comments by users the
- * viewer blocks, so `commentCount` matches the comment list they are shown.
+ * Every post answer goes through this query: posts with author and circle and the stored like,
+ * signature and comment counters. It is the same for every viewer, so its SQL text stays
+ * stable; what differs per viewer comes from `viewerMarks`, one query per page.
  */
-export function selectPosts(db: Db, viewerId: string | null) {
+export function selectPosts(db: Db) {
   return (
     db
       .selectFrom('posts')
@@ -52,57 +52,102 @@ export function selectPosts(db: Db, viewerId: string | null) {
         'posts.community_id',
         'posts.author_id',
         'posts.deleted_at',
+        'posts.like_count',
+        'posts.signature_count',
+        'posts.comment_count',
         'communities.name as community_name',
         'author.username as author_username',
         'author.display_name as author_display_name',
         'author.avatar_url as author_avatar',
         'author.deactivated_at as author_deactivated_at',
       ])
-      .select((eb) => [
-        eb
-          .selectFrom('post_likes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('post_likes.post_id', '=', 'posts.id')
-          .as('like_count'),
-        eb
-          .selectFrom('petition_signatures')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('petition_signatures.post_id', '=', 'posts.id')
-          .as('signature_count'),
-        eb
-          .selectFrom('comments')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('comments.post_id', '=', 'posts.id')
-          .where('comments.deleted_at', 'is', null)
-          .$if(viewerId !== null, (q) =>
-            q.where((e) => notBlockedBy(viewerId as string, e.ref('comments.author_id'))),
-          )
-          .as('comment_count'),
-        viewerMarked(eb, 'post_likes', viewerId, 'liked'),
-        viewerMarked(eb, 'post_saves', viewerId, 'saved'),
-        viewerMarked(eb, 'petition_signatures', viewerId, 'signed'),
-      ])
   )
 }
 
-/** Whether the viewer has a row (like, save, signature) for the outer post; 0 for visitors. */
-function viewerMarked<A extends string>(
-  eb: ExpressionBuilder<Database, 'posts'>,
-  table: 'post_likes' | 'post_saves' | 'petition_signatures',
-  viewerId: string | null,
-  alias: A,
-): AliasedExpression<number, A> {
-  if (viewerId === null) return sql<number>`0`.as(alias)
-  return eb
-    .exists(
-      eb
-        .selectFrom(table)
-        .select(`${table}.user_id`)
-        .whereRef(`${table}.post_id`, '=', 'posts.id')
-        .where(`${table}.user_id`, '=', viewerId),
+/** What one viewer adds to a page of posts: their own marks, and comments they do not see. */
+export interface ViewerMarks {
+  liked: Set<string>
+  saved: Set<string>
+  signed: Set<string>
+  /** live comments per post by users the viewer blocks, left out of `commentCount` */
+  hiddenComments: Map<string, number>
+}
+
+const MARK_LIKED = 1
+const MARK_SAVED = 2
+const MARK_SIGNED = 3
+const MARK_HIDDEN = 4
+
+/** posts whose marks are read in one statement */
+const MARKS_CHUNK = 100
+
+const marksQuery = compiledOnce((db: Db, a: { viewerId: string; ids: readonly string[] }) => {
+  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures', mark: number) =>
+    db
+      .selectFrom(table)
+      .select([
+        `${table}.post_id`,
+        sql<number>`${sql.lit(mark)}`.as('mark'),
+        sql<number>`1`.as('n'),
+      ])
+      .where(`${table}.user_id`, '=', a.viewerId)
+      .where(`${table}.post_id`, 'in', a.ids)
+  return own('post_likes', MARK_LIKED)
+    .unionAll(own('post_saves', MARK_SAVED))
+    .unionAll(own('petition_signatures', MARK_SIGNED))
+    .unionAll(
+      db
+        .selectFrom('comments')
+        .innerJoin('blocks', 'blocks.blocked_id', 'comments.author_id')
+        .select((eb) => [
+          'comments.post_id',
+          sql<number>`${sql.lit(MARK_HIDDEN)}`.as('mark'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .where('blocks.blocker_id', '=', a.viewerId)
+        .where('comments.post_id', 'in', a.ids)
+        .where('comments.deleted_at', 'is', null)
+        .groupBy('comments.post_id'),
     )
-    .$castTo<number>()
-    .as(alias)
+})
+
+/**
+ * The viewer's likes, saves and signatures of the given posts and the comments on them by
+ * users they block, in one statement per page; empty for visitors.
+ */
+export async function viewerMarks(
+  db: Db,
+  viewerId: string | null,
+  postIds: string[],
+): Promise<ViewerMarks> {
+  const marks: ViewerMarks = {
+    liked: new Set(),
+    saved: new Set(),
+    signed: new Set(),
+    hiddenComments: new Map(),
+  }
+  if (viewerId === null) return marks
+  const rows = []
+  // chunks keep long lists (every saved post) inside the bound-parameter limit
+  for (let i = 0; i < postIds.length; i += MARKS_CHUNK) {
+    const ids = postIds.slice(i, i + MARKS_CHUNK)
+    rows.push(...(await marksQuery.execute(db, { viewerId, ids })))
+  }
+  for (const r of rows) {
+    const mark = Number(r.mark)
+    if (mark === MARK_LIKED) marks.liked.add(r.post_id)
+    else if (mark === MARK_SAVED) marks.saved.add(r.post_id)
+    else if (mark === MARK_SIGNED) marks.signed.add(r.post_id)
+    else marks.hiddenComments.set(r.post_id, Number(r.n))
+  }
+  return marks
+}
+
+const NO_MARKS: ViewerMarks = {
+  liked: new Set(),
+  saved: new Set(),
+  signed: new Set(),
+  hiddenComments: new Map(),
 }
 
 export type PostQuery = ReturnType<typeof selectPosts>
@@ -163,7 +208,8 @@ export function whereNotBlocked(q: PostQuery, viewerId: string | null): PostQuer
   return q.where((eb) => notBlockedBy(viewerId, eb.ref('posts.author_id')))
 }
 
-export function toApiPost(row: PostQueryRow): ApiPost {
+/** The record as `marks` (the viewer's, from `viewerMarks`) has it; a visitor's without. */
+export function toApiPost(row: PostQueryRow, marks: ViewerMarks = NO_MARKS): ApiPost {
   const gone = row.author_deactivated_at !== null || row.author_username === null
   const displayName = row.author_display_name ?? ''
   return {
@@ -176,7 +222,7 @@ export function toApiPost(row: PostQueryRow): ApiPost {
     banForward: row.ban_forward !== 0,
     banOfficialFeature: row.ban_official_feature !== 0,
     petitionGoal: row.petition_goal,
-    signatureCount: Number(row.signature_count ?? 0),
+    signatureCount: Number(row.signature_count),
     createdAt: row.created_at,
     communityId: row.community_id ?? '',
     communityName: row.community_name ?? '',
@@ -188,40 +234,82 @@ export function toApiPost(row: PostQueryRow): ApiPost {
         ? displayName
         : (row.author_username ?? ''),
     authorAvatar: gone ? null : (row.author_avatar ?? null),
-    commentCount: Number(row.comment_count ?? 0),
-    likeCount: Number(row.like_count ?? 0),
-    liked: Boolean(row.liked),
-    saved: Boolean(row.saved),
-    signed: Boolean(row.signed),
+    commentCount: Math.max(0, Number(row.comment_count) - (marks.hiddenComments.get(row.id) ?? 0)),
+    likeCount: Number(row.like_count),
+    liked: marks.liked.has(row.id),
+    saved: marks.saved.has(row.id),
+    signed: marks.signed.has(row.id),
   }
 }
 
-/** One post record for the viewer, deleted or not (the caller decides who may see it). */
-export async function apiPostById(
+/** Records of a list of rows for the viewer, in the rows' order. */
+export async function toApiPosts(
   db: Db,
-  postId: string,
   viewerId: string | null,
-): Promise<ApiPost | undefined> {
-  const row = await selectPosts(db, viewerId).where('posts.id', '=', postId).executeTakeFirst()
-  return row ? toApiPost(row) : undefined
+  rows: PostQueryRow[],
+): Promise<ApiPost[]> {
+  const marks = await viewerMarks(
+    db,
+    viewerId,
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => toApiPost(r, marks))
 }
 
-/** A post row with its circle (null for circle-less posts or a vanished circle). */
+/** every column of a circle row, read beside the post under a prefix */
+const COMMUNITY_COLUMNS = [
+  'id',
+  'name',
+  'summary',
+  'description',
+  'category',
+  'visibility',
+  'join_mode',
+  'reply_permission',
+  'post_permission',
+  'clauses',
+  'join_quiz',
+  'owner_id',
+  'member_count',
+  'created_at',
+  'closed_at',
+] as const satisfies readonly (keyof CommunityRow)[]
+// a column added to circles must be added above, or this stops compiling
+const _everyCommunityColumn: [
+  Exclude<keyof CommunityRow, (typeof COMMUNITY_COLUMNS)[number]>,
+] extends [never]
+  ? true
+  : never = true
+
+const CIRCLE_PREFIX = 'circle__'
+
+const postWithCircle = compiledOnce((db: Db, a: { postId: string }) =>
+  db
+    .selectFrom('posts')
+    .leftJoin('communities', 'communities.id', 'posts.community_id')
+    .selectAll('posts')
+    .select(COMMUNITY_COLUMNS.map((c) => sql.ref(`communities.${c}`).as(`${CIRCLE_PREFIX}${c}`)))
+    .where('posts.id', '=', a.postId),
+)
+
+/** A post row with its circle (null for circle-less posts or a vanished circle), in one query. */
 export async function loadPost(
   db: Db,
   postId: string,
 ): Promise<{ post: PostRow; community: CommunityRow | null } | undefined> {
-  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
-  if (!post) return undefined
-  const community =
-    post.community_id === null
-      ? null
-      : ((await db
-          .selectFrom('communities')
-          .selectAll()
-          .where('id', '=', post.community_id)
-          .executeTakeFirst()) ?? null)
-  return { post, community }
+  const [row] = await postWithCircle.execute(db, { postId })
+  if (!row) return undefined
+  const fields = row as unknown as Record<string, unknown>
+  const post: Record<string, unknown> = {}
+  const community: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.startsWith(CIRCLE_PREFIX)) community[key.slice(CIRCLE_PREFIX.length)] = value
+    else post[key] = value
+  }
+  return {
+    post: post as PostRow,
+    community: community.id === null ? null : (community as CommunityRow),
+  }
 }
 
 // --- cursors ---
@@ -256,13 +344,18 @@ function cursorKey(before: string | undefined): CursorKey | null {
   return key
 }
 
-/** The page answer from up to pageSize + 1 rows in feed order. */
-function toPage(rows: PostQueryRow[], pageSize: number): Page {
+/** The viewer's page answer from up to pageSize + 1 rows in feed order. */
+async function toPage(
+  db: Db,
+  viewerId: string | null,
+  rows: PostQueryRow[],
+  pageSize: number,
+): Promise<Page> {
   const hasMore = rows.length > pageSize
   const page = hasMore ? rows.slice(0, pageSize) : rows
   const last = page[page.length - 1]
   return {
-    posts: page.map(toApiPost),
+    posts: await toApiPosts(db, viewerId, page),
     nextCursor: hasMore && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
     hasMore,
   }
@@ -276,28 +369,94 @@ function newerFirst(a: CursorKey, b: CursorKey): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
 }
 
+/** The part of a page query's arguments that places the page: after this key, this many. */
+type PageWindow = { afterAt: string | null; afterId: string | null; limit: number }
+
+/**
+ * A listing's page query: `filter` narrows the record query to the listing, and the window
+ * adds keyset order and size. Compiled once per shape; `filter` may use its arguments only as
+ * query values (and null checks).
+ */
+export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => PostQuery) {
+  return compiledOnce((db: Db, a: A & PageWindow) => {
+    const q = filter(selectPosts(db), a)
+    const after =
+      a.afterAt === null
+        ? q
+        : q.where((eb) =>
+            eb(
+              eb.refTuple('posts.created_at', 'posts.id'),
+              '<',
+              eb.tuple(a.afterAt as string, a.afterId as string),
+            ),
+          )
+    return after.orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(a.limit)
+  })
+}
+
 /**
  * One page in (createdAt desc, id desc) order, strictly after `before`. Posts added between
  * pages sort ahead of any cursor already handed out, so later pages neither repeat nor skip.
  */
-export async function pagePosts(
-  q: PostQuery,
+export async function pagePosts<A extends Args>(
+  db: Db,
+  viewerId: string | null,
+  query: CompiledOnce<A & PageWindow, PostQueryRow>,
+  args: A,
   before: string | undefined,
   pageSize: number = PAGE_SIZE,
 ): Promise<Page> {
   const key = cursorKey(before)
-  const query = key
-    ? q.where((eb) =>
-        eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(key.createdAt, key.id)),
-      )
-    : q
-  const rows = await query
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(pageSize + 1)
-    .execute()
-  return toPage(rows, pageSize)
+  const rows = await query.execute(db, {
+    ...args,
+    afterAt: key?.createdAt ?? null,
+    afterId: key?.id ?? null,
+    limit: pageSize + 1,
+  })
+  return toPage(db, viewerId, rows, pageSize)
 }
+
+/** the newest live posts of each of a batch of circles, after the cursor, as one statement */
+const circleHeads = compiledOnce(
+  (db: Db, a: { viewerId: string | null; circles: readonly string[] } & PageWindow) => {
+    const head = (j: number) =>
+      db
+        .selectFrom('posts')
+        .select(['posts.id', 'posts.created_at'])
+        .where('posts.community_id', '=', a.circles[j])
+        .where('posts.deleted_at', 'is', null)
+        .$if(a.afterAt !== null, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('posts.created_at', 'posts.id'),
+              '<',
+              eb.tuple(a.afterAt as string, a.afterId as string),
+            ),
+          ),
+        )
+        .$if(a.viewerId !== null, (q) =>
+          q.where((eb) => notBlockedBy(a.viewerId as string, eb.ref('posts.author_id'))),
+        )
+        .orderBy('posts.created_at', 'desc')
+        .orderBy('posts.id', 'desc')
+        .limit(a.limit)
+    let compound = db.selectFrom(head(0).as('h0')).selectAll()
+    for (let j = 1; j < a.circles.length; j++) {
+      compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
+    }
+    // merged in SQL, so only one page of keys comes back however many circles there are
+    return db
+      .selectFrom(compound.as('heads'))
+      .selectAll()
+      .orderBy('heads.created_at', 'desc')
+      .orderBy('heads.id', 'desc')
+      .limit(a.limit)
+  },
+)
+
+const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
+  selectPosts(db).where('posts.id', 'in', a.ids),
+)
 
 /**
  * The same paging over the live posts of several circles. Each circle is read through its own
@@ -313,51 +472,23 @@ export async function pageAcrossCircles(
   pageSize: number = PAGE_SIZE,
 ): Promise<Page> {
   const key = cursorKey(before)
-  const head = (communityId: string) =>
-    db
-      .selectFrom('posts')
-      .select(['posts.id', 'posts.created_at'])
-      .where('posts.community_id', '=', communityId)
-      .where('posts.deleted_at', 'is', null)
-      .$if(key !== null, (q) =>
-        q.where((eb) =>
-          eb(
-            eb.refTuple('posts.created_at', 'posts.id'),
-            '<',
-            eb.tuple((key as CursorKey).createdAt, (key as CursorKey).id),
-          ),
-        ),
-      )
-      .$if(viewerId !== null, (q) =>
-        q.where((eb) => notBlockedBy(viewerId as string, eb.ref('posts.author_id'))),
-      )
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(pageSize + 1)
+  const window = { afterAt: key?.createdAt ?? null, afterId: key?.id ?? null, limit: pageSize + 1 }
   const heads: CursorKey[] = []
   // one statement per batch of circles, well inside SQLite's compound-select limit
   for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
-    const batch = communityIds.slice(i, i + HEADS_PER_QUERY)
-    let compound = db.selectFrom(head(batch[0]).as('h0')).selectAll()
-    for (let j = 1; j < batch.length; j++) {
-      compound = compound.unionAll(db.selectFrom(head(batch[j]).as(`h${j}`)).selectAll())
+    const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
+    for (const r of await circleHeads.execute(db, { viewerId, circles, ...window })) {
+      heads.push({ createdAt: r.created_at, id: r.id })
     }
-    for (const r of await compound.execute()) heads.push({ createdAt: r.created_at, id: r.id })
   }
   const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
   if (wanted.length === 0) return { posts: [], nextCursor: '', hasMore: false }
-  const rows = await selectPosts(db, viewerId)
-    .where(
-      'posts.id',
-      'in',
-      wanted.map((k) => k.id),
-    )
-    .execute()
+  const rows = await postsById.execute(db, { ids: wanted.map((k) => k.id) })
   const byId = new Map(rows.map((r) => [r.id, r]))
   const ordered = wanted
     .map((k) => byId.get(k.id))
     .filter((r): r is PostQueryRow => r !== undefined)
-  return toPage(ordered, pageSize)
+  return toPage(db, viewerId, ordered, pageSize)
 }
 
 /** A post with its circle; 404 for unknown ids (readability is the caller's check). */

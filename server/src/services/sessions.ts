@@ -1,5 +1,6 @@
 // Sessions. Tokens are random 256-bit texts handed out once; the database keeps only their
 // keyed SHA-256 hash, so neither the file nor the logs can replay them.
+import { compiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import type { UserRow } from '../db/schema'
 import { keyedHash } from '../lib/hashing'
@@ -39,11 +40,9 @@ export async function createSession(
   return { token, sessionId }
 }
 
-/** Resolves a bearer token to its live session and user, sliding the expiry forward. */
-export async function resolveToken(db: Db, pepper: string, token: string): Promise<Viewer | null> {
-  const now = Date.now()
-  const nowText = isoAt(now)
-  const row = await db
+// every signed-in request runs this one: compiled once
+const sessionByHash = compiledOnce((db: Db, a: { hash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
@@ -53,8 +52,14 @@ export async function resolveToken(db: Db, pepper: string, token: string): Promi
       'sessions.revoked_at as session_revoked_at',
       'sessions.expires_at as session_expires_at',
     ])
-    .where('sessions.token_hash', '=', keyedHash(pepper, token))
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', a.hash),
+)
+
+/** Resolves a bearer token to its live session and user, sliding the expiry forward. */
+export async function resolveToken(db: Db, pepper: string, token: string): Promise<Viewer | null> {
+  const now = Date.now()
+  const nowText = isoAt(now)
+  const [row] = await sessionByHash.execute(db, { hash: keyedHash(pepper, token) })
   if (!row || row.session_revoked_at !== null || row.session_expires_at <= nowText) return null
   if (row.deactivated_at !== null) return null
   if (now - Date.parse(row.session_last_used_at) >= TOUCH_INTERVAL_MS) {

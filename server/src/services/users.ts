@@ -7,7 +7,7 @@ import { toApiUser } from '../lib/users'
 import type { ApiPost, ApiUser } from '../schemas/records'
 import { DENY } from '../texts'
 import { refuse } from './errors'
-import { readablePost, selectPosts, toApiPost, whereReadable } from './posts'
+import { readablePost, selectPosts, toApiPosts, whereReadable } from './posts'
 
 /** Posts and replies on a user page, newest first; the page has no paging. */
 export const PROFILE_LIST_CAP = 200
@@ -185,7 +185,7 @@ export async function userProfile(
   // the blocker still reaches the page (to unblock) but no longer sees the content
   const hidden = viewerId !== null && !self && (await hasBlocked(db, viewerId, user.id))
 
-  let postQuery = selectPosts(db, viewerId).where('posts.author_id', '=', user.id)
+  let postQuery = selectPosts(db).where('posts.author_id', '=', user.id)
   postQuery = self
     ? postQuery.where('posts.deleted_at', 'is', null)
     : whereReadable(postQuery, viewerId)
@@ -201,5 +201,10 @@ export async function userProfile(
     hidden ? Promise.resolve([]) : repliesOf(db, user.id, viewerId),
     friendshipStatus(db, viewerId, user.id),
   ])
-  return { profile, posts: postRows.map(toApiPost), replies, friendship: { status } }
+  return {
+    profile,
+    posts: await toApiPosts(db, viewerId, postRows),
+    replies,
+    friendship: { status },
+  }
 }

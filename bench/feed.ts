@@ -71,30 +71,31 @@ function sqliteSink(sqlite: BetterSqlite3.Database): Sink {
 }
 
 function postgresSink(db: Db): Sink {
-  const pending = new Map<string, Row[]>()
-  const flush = async (table: string) => {
-    const rows = pending.get(table)
-    if (!rows || rows.length === 0) return
-    pending.set(table, [])
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of several tables
-    await (db as any)
-      .insertInto(table)
-      .values(rows)
-      .onConflict((oc: { doNothing(): unknown }) => oc.doNothing())
-      .execute()
+  // parents before children, for the foreign keys
+  const order = ['users', 'communities', 'memberships', 'posts']
+  const pending = new Map<string, Row[]>(order.map((table) => [table, []]))
+  let count = 0
+  const flushAll = async () => {
+    for (const [table, rows] of pending) {
+      if (rows.length === 0) continue
+      pending.set(table, [])
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of several tables
+      await (db as any)
+        .insertInto(table)
+        .values(rows)
+        .onConflict((oc: { doNothing(): unknown }) => oc.doNothing())
+        .execute()
+    }
+    count = 0
   }
   return {
     async add(table, row) {
       const rows = pending.get(table) ?? []
       pending.set(table, rows)
       rows.push(row)
-      if (rows.length >= 500) await flush(table)
+      if (++count >= 1000) await flushAll()
     },
-    async done() {
-      // parents before children, for the foreign keys
-      for (const table of ['users', 'communities', 'memberships', 'posts']) await flush(table)
-      for (const table of pending.keys()) await flush(table)
-    },
+    done: flushAll,
   }
 }
 
@@ -208,7 +209,9 @@ async function deepCursor(db: Db, where: string, page: number) {
   const pages = Math.max(1, Math.min(page, Math.floor(total / PAGE_SIZE)))
   const found = await sql<{ created_at: string; id: string }>`
     select created_at, id from posts where ${sql.raw(where)}
-    order by created_at desc, id desc limit 1 offset ${(pages - 1) * PAGE_SIZE - 1}`.execute(db)
+    order by created_at desc, id desc limit 1 offset ${Math.max(0, (pages - 1) * PAGE_SIZE - 1)}`.execute(
+    db,
+  )
   const row = found.rows[0]
   return { page: pages, cursor: row ? encodeCursor({ createdAt: row.created_at, id: row.id }) : '' }
 }

@@ -186,6 +186,11 @@ const settle = (page: Page) => page.waitForLoadState('networkidle')
 const tapTab = (page: Page, name: string) =>
   top(page, '[role="tab"]').filter({ hasText: name }).first().click()
 
+const ARTICLE = '/pages/post/detail?id=p_walk_route'
+const DAILY = '/pages/post/daily?id=p_walk_sunset'
+const USER = '/pages/profile/user?userId=u_linxi'
+const circle = (id: string) => `/pages/circle/detail?id=${id}`
+
 /** Screens a visitor reaches, with what a visitor does there besides looking. */
 const VISITOR_SCREENS: { path: string; ready: string; act?: (page: Page) => Promise<void> }[] = [
   {
@@ -205,7 +210,7 @@ const VISITOR_SCREENS: { path: string; ready: string; act?: (page: Page) => Prom
   { path: '/pages/post/detail?id=p_music_week', ready: '.pp__title' },
   { path: '/pages/post/petition?id=p_walk_light', ready: '[data-test="sign"]' },
   { path: '/pages/post/daily?id=p_walk_sunset', ready: '[data-test="like"]' },
-  { path: '/pages/profile/user?id=u_linxi', ready: '[data-test="name"]' },
+  { path: USER, ready: '[data-test="actions"]' },
   {
     path: '/pages/search/index',
     ready: '[data-test="search-input"]',
@@ -231,10 +236,6 @@ interface Gated {
   tap: string
   before?: (page: Page) => Promise<void>
 }
-
-const ARTICLE = '/pages/post/detail?id=p_walk_route'
-const DAILY = '/pages/post/daily?id=p_walk_sunset'
-const circle = (id: string) => `/pages/circle/detail?id=${id}`
 
 /** What a visitor taps that needs an account: each leads to the sign-in page. */
 const GATED: Gated[] = [
@@ -267,7 +268,10 @@ const GATED: Gated[] = [
   { what: 'joining a private circle', path: circle('c2'), tap: '[data-test="locked-join"]' },
   { what: 'joining by quiz', path: circle('c3'), tap: '[data-test="join"]' },
   { what: 'applying to join', path: circle('c4'), tap: '[data-test="join"]' },
-  { what: 'reporting a user', path: '/pages/profile/user?id=u_linxi', tap: '[data-test="report"]' },
+  { what: 'adding a friend', path: USER, tap: '[data-test="add-friend"]' },
+  { what: 'writing to a user', path: USER, tap: '[data-test="message"]' },
+  { what: 'blocking a user', path: USER, tap: '[data-test="block"]' },
+  { what: 'reporting a user', path: USER, tap: '[data-test="report"]' },
 ]
 
 describe('a visitor', () => {

@@ -1,6 +1,6 @@
 // Friends, blocks, user pages, conversations, notifications and the push socket.
 
-import { apiRequest, pathSegment, type ApiError } from '@/api/client'
+import { apiRequest, loadAccessToken, pathSegment, type ApiError } from '@/api/client'
 import { openPushSocket } from '@/api/socket'
 import { log } from '@/platform/log'
 import { relativeTime, toneFor } from '@/store/content'
@@ -183,6 +183,11 @@ export function fetchBlocks(
   onSuccess: (blocks: ApiUser[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  // Without a token the list can only be refused: a visitor has blocked nobody.
+  if (loadAccessToken() === '') {
+    onSuccess([])
+    return
+  }
   apiRequest(
     '/blocks',
     'GET',

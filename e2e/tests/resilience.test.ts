@@ -189,6 +189,7 @@ const tapTab = (page: Page, name: string) =>
 const ARTICLE = '/pages/post/detail?id=p_walk_route'
 const DAILY = '/pages/post/daily?id=p_walk_sunset'
 const USER = '/pages/profile/user?userId=u_linxi'
+const CONVERSATION = '/pages/messages/conversation?userId=u_linxi&name=林夕'
 const circle = (id: string) => `/pages/circle/detail?id=${id}`
 
 /** Screens a visitor reaches, with what a visitor does there besides looking. */
@@ -224,6 +225,16 @@ const VISITOR_SCREENS: { path: string; ready: string; act?: (page: Page) => Prom
   { path: '/pages/profile/agreement?type=privacy', ready: '.ov-navbar' },
   { path: '/pages/profile/feedback', ready: '[data-test="body"]' },
   { path: '/pages/profile/settings', ready: '.ov-navbar' },
+  { path: '/pages/profile/blocks', ready: '.ov-navbar' },
+  { path: '/pages/profile/delete-account', ready: '.ov-navbar' },
+  { path: '/pages/profile/cancellation-agreement', ready: '.ov-navbar' },
+  { path: '/pages/newcomer/index', ready: '.ov-circle-card' },
+  {
+    path: CONVERSATION,
+    ready: '[data-test="input"]',
+    // past one refresh of the open conversation
+    act: (page) => page.waitForTimeout(6000),
+  },
   { path: '/pages/auth/index', ready: '[data-test="submit"]' },
   { path: '/pages/circle/create', ready: '[data-test="name"]' },
   { path: '/pages/circle/guidelines?id=c1', ready: '.ov-navbar' },
@@ -269,9 +280,20 @@ const GATED: Gated[] = [
   { what: 'joining by quiz', path: circle('c3'), tap: '[data-test="join"]' },
   { what: 'applying to join', path: circle('c4'), tap: '[data-test="join"]' },
   { what: 'adding a friend', path: USER, tap: '[data-test="add-friend"]' },
-  { what: 'writing to a user', path: USER, tap: '[data-test="message"]' },
+  {
+    what: 'writing in a conversation opened by a link',
+    path: CONVERSATION,
+    tap: '[data-test="send"]',
+    before: (page) => top(page, '[data-test="input"]').fill('你好'),
+  },
   { what: 'blocking a user', path: USER, tap: '[data-test="block"]' },
   { what: 'reporting a user', path: USER, tap: '[data-test="report"]' },
+  {
+    what: 'closing an account from the settings',
+    path: '/pages/profile/delete-account',
+    tap: '[data-test="submit"]',
+    before: (page) => top(page, '[data-test="proceed"]').click(),
+  },
 ]
 
 describe('a visitor', () => {
@@ -306,11 +328,9 @@ describe('a visitor', () => {
   for (const action of GATED) {
     it(`${action.what} goes to the sign-in page and sends nothing that needs one`, async () => {
       const { page, seen } = await visitorAt(action.path)
-      const target = top(page, action.tap).first()
-      await target.waitFor()
       await settle(page)
       await action.before?.(page)
-      await target.click()
+      await top(page, action.tap).first().click()
       await onRoute(page, 'pages/auth/index')
       await settle(page)
       assert.deepEqual(seen.refused, [])

@@ -1,7 +1,7 @@
 // Private conversations: one conversation's messages, sending, read marks, the unread total
 // and message reports.
 
-import { apiRequest, buildQuery, pathSegment, type ApiError } from '@/api/client'
+import { apiRequest, buildQuery, loadAccessToken, pathSegment, type ApiError } from '@/api/client'
 import { decodeMessage, readRecords, type ApiMessage } from '@/store/wire'
 
 /** The newest messages the conversation page shows; older ones are never paged in. */
@@ -11,11 +11,22 @@ function conversationPath(peerId: string): string {
   return '/messages/conversations/' + pathSegment(peerId)
 }
 
+/**
+ * Private messages belong to an account: without a token every call here fails at once,
+ * as the server would refuse it, and nothing is sent (a conversation opened by a link polls).
+ */
+function withToken(onFailure: (err: ApiError) => void): boolean {
+  if (loadAccessToken() !== '') return true
+  onFailure({ statusCode: 401, message: '请先登录' })
+  return false
+}
+
 export function fetchMessages(
   peerId: string,
   onSuccess: (messages: ApiMessage[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     conversationPath(peerId) + '/messages' + buildQuery([{ key: 'limit', value: MESSAGE_PAGE }]),
     'GET',
@@ -32,6 +43,7 @@ export function sendMessage(
   onSuccess: () => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     conversationPath(peerId) + '/messages',
     'POST',
@@ -47,6 +59,7 @@ export function markConversationRead(
   onSuccess: () => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(conversationPath(peerId) + '/read', 'POST', null, true, () => onSuccess(), onFailure)
 }
 
@@ -54,6 +67,7 @@ export function fetchUnreadTotal(
   onSuccess: (unreadTotal: number) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     '/messages/unread',
     'GET',
@@ -73,6 +87,7 @@ export function reportMessage(
   onSuccess: () => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     '/messages/' + pathSegment(messageId) + '/report',
     'POST',

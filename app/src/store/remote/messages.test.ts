@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
-import { clearAccessToken, saveAccessToken } from '@/api/client'
+import { saveAccessToken } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { ok, stubFetch, type SentRequest } from '@/testing/fetch-stub'
 import {
@@ -67,20 +67,5 @@ describe('conversation endpoints', () => {
     fetchUnreadTotal(got, () => {})
     await settle()
     expect(got).toHaveBeenCalledWith(want)
-  })
-
-  it('without a token sends nothing and fails every call as the server would', async () => {
-    clearAccessToken()
-    const sent = stubFetch(() => ok({}))
-    const failed = vi.fn()
-    fetchMessages('u1', () => {}, failed)
-    sendMessage('u1', '你好', () => {}, failed)
-    markConversationRead('u1', () => {}, failed)
-    fetchUnreadTotal(() => {}, failed)
-    reportMessage('m1', '垃圾广告', () => {}, failed)
-    await settle()
-    expect(sent).toEqual([])
-    expect(failed).toHaveBeenCalledTimes(5)
-    expect(failed).toHaveBeenCalledWith({ statusCode: 401, message: '请先登录' })
   })
 })

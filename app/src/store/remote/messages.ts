@@ -1,24 +1,16 @@
 // Private conversations: one conversation's messages, sending, read marks, the unread total
 // and message reports.
 
-import { apiRequest, buildQuery, loadAccessToken, pathSegment, type ApiError } from '@/api/client'
+import { apiRequest, buildQuery, pathSegment, type ApiError } from '@/api/client'
 import { decodeMessage, readRecords, type ApiMessage } from '@/store/wire'
+// every call here belongs to an account: a conversation opened by a link polls
+import { withToken } from './signed-in'
 
 /** The newest messages the conversation page shows; older ones are never paged in. */
 const MESSAGE_PAGE = '50'
 
 function conversationPath(peerId: string): string {
   return '/messages/conversations/' + pathSegment(peerId)
-}
-
-/**
- * Private messages belong to an account: without a token every call here fails at once,
- * as the server would refuse it, and nothing is sent (a conversation opened by a link polls).
- */
-function withToken(onFailure: (err: ApiError) => void): boolean {
-  if (loadAccessToken() !== '') return true
-  onFailure({ statusCode: 401, message: '请先登录' })
-  return false
 }
 
 export function fetchMessages(

@@ -1,6 +1,6 @@
 // Friends, blocks, user pages, conversations, notifications and the push socket.
 
-import { apiRequest, loadAccessToken, pathSegment, type ApiError } from '@/api/client'
+import { apiRequest, pathSegment, type ApiError } from '@/api/client'
 import { openPushSocket } from '@/api/socket'
 import { log } from '@/platform/log'
 import { relativeTime, toneFor } from '@/store/content'
@@ -24,6 +24,7 @@ import {
   type ApiUser,
   type ApiUserPage,
 } from '@/store/wire'
+import { hasToken, withToken } from './signed-in'
 
 type JsonObject = Record<string, unknown>
 
@@ -169,6 +170,7 @@ export function fetchFriends(
   onSuccess: (friends: ApiFriendship[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     '/friends',
     'GET',
@@ -184,7 +186,7 @@ export function fetchBlocks(
   onFailure: (err: ApiError) => void,
 ): void {
   // Without a token the list can only be refused: a visitor has blocked nobody.
-  if (loadAccessToken() === '') {
+  if (!hasToken()) {
     onSuccess([])
     return
   }

@@ -361,6 +361,29 @@ describe('join applications in the hub', () => {
       await top(page, '[data-test="title"]').filter({ hasText: title }).waitFor()
     }
   })
+
+  it("the owner's notice of an application opens the waiting applications", async (t) => {
+    if (!(await decidesApplications())) {
+      t.skip('this server has no join application decisions')
+      return
+    }
+    const owner = await registerUser()
+    const circle = await makeCircle(owner, 'approval')
+    const applicant = await named('来申请的丙')
+    const r = await api(`/communities/${circle}/applications`, {
+      method: 'POST',
+      token: applicant,
+      body: { reason: '想一起去看演出' },
+    })
+    assert.equal(r.status, 200, JSON.stringify(r.json))
+
+    const page = await openApp(await phoneFor(owner), '/pages/messages/index')
+    const notice = top(page, '[data-test="notice"]').filter({ hasText: '来申请的丙' })
+    await notice.waitFor()
+    await notice.locator('[data-test="action"]').filter({ hasText: '处理申请' }).click()
+    await onRoute(page, 'pages/circle/members')
+    await top(page, '[data-test="application"]').filter({ hasText: '来申请的丙' }).waitFor()
+  })
 })
 
 describe('a member without management rights', () => {

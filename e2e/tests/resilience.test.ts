@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict'
 import { after, afterEach, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
-import { appLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
+import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { TOP_PAGE, appLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
 import { navigateTo, stack, switchTab } from '../lib/hooks'
 
 const HOME = 'pages/index/index'
@@ -157,23 +157,198 @@ describe('a post that does not exist', () => {
   })
 })
 
+/** Requests the server refused for want of a sign-in, and push sockets opened, on `page`. */
+function watchVisitor(page: Page): { refused: string[]; sockets: string[] } {
+  const seen = { refused: [] as string[], sockets: [] as string[] }
+  page.on('response', (r) => {
+    if (r.status() === 401)
+      seen.refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`)
+  })
+  page.on('websocket', (ws) => seen.sockets.push(new URL(ws.url()).pathname))
+  return seen
+}
+
+/** Opens `path` as a visitor, watching from the first request on. */
+async function visitorAt(
+  path: string,
+): Promise<{ page: Page; seen: ReturnType<typeof watchVisitor> }> {
+  context ??= await newPhoneContext(browser, { storage: { ov_newcomer_seen: true } })
+  const page = await context.newPage()
+  const seen = watchVisitor(page)
+  await page.goto(BASE_URL + path)
+  await page.waitForSelector(`${TOP_PAGE}[data-route] > *`)
+  return { page, seen }
+}
+
+// let any late answer arrive before counting
+const settle = (page: Page) => page.waitForLoadState('networkidle')
+
+const tapTab = (page: Page, name: string) =>
+  top(page, '[role="tab"]').filter({ hasText: name }).first().click()
+
+const ARTICLE = '/pages/post/detail?id=p_walk_route'
+const DAILY = '/pages/post/daily?id=p_walk_sunset'
+const USER = '/pages/profile/user?userId=u_linxi'
+const CONVERSATION = '/pages/messages/conversation?userId=u_linxi&name=林夕'
+const circle = (id: string) => `/pages/circle/detail?id=${id}`
+
+/** Screens a visitor reaches, with what a visitor does there besides looking. */
+const VISITOR_SCREENS: { path: string; ready: string; act?: (page: Page) => Promise<void> }[] = [
+  {
+    path: '/',
+    ready: '.ov-post-card',
+    act: async (page) => {
+      await tapTab(page, '日常')
+      await settle(page)
+      await top(page, '.home__foot, .ov-post-card').last().scrollIntoViewIfNeeded()
+    },
+  },
+  { path: circle('c1'), ready: '[data-test="join"]' },
+  { path: circle('c2'), ready: '[data-test="locked"]' },
+  { path: circle('c3'), ready: '[data-test="join"]' },
+  { path: circle('c4'), ready: '[data-test="join"]' },
+  { path: ARTICLE, ready: '.pp__title' },
+  { path: '/pages/post/detail?id=p_music_week', ready: '.pp__title' },
+  { path: '/pages/post/petition?id=p_walk_light', ready: '[data-test="sign"]' },
+  { path: DAILY, ready: '[data-test="like"]' },
+  { path: USER, ready: '[data-test="actions"]' },
+  {
+    path: '/pages/search/index',
+    ready: '[data-test="search-input"]',
+    act: async (page) => {
+      await top(page, '[data-test="search-input"]').pressSequentially('散步')
+      await top(page, '[data-test="search-input"]').press('Enter')
+      await top(page, '[data-test="post-row"]').first().waitFor()
+    },
+  },
+  { path: '/pages/profile/agreement?type=user', ready: '.ov-navbar' },
+  { path: '/pages/profile/agreement?type=privacy', ready: '.ov-navbar' },
+  { path: '/pages/profile/feedback', ready: '[data-test="body"]' },
+  { path: '/pages/profile/settings', ready: '.ov-navbar' },
+  { path: '/pages/profile/blocks', ready: '.ov-navbar' },
+  { path: '/pages/profile/delete-account', ready: '.ov-navbar' },
+  { path: '/pages/profile/cancellation-agreement', ready: '.ov-navbar' },
+  { path: '/pages/newcomer/index', ready: '.ov-circle-card' },
+  { path: '/pages/join/quiz?id=c3', ready: '.ov-navbar' },
+  { path: '/pages/join/approval?id=c4', ready: '.ov-navbar' },
+  { path: '/pages/join/approval-result?id=c4', ready: '.ov-navbar' },
+  { path: '/pages/join/result', ready: '.ov-navbar' },
+  { path: '/pages/circle/members?id=c1', ready: '.ov-navbar' },
+  { path: '/pages/circle/manage?id=c1', ready: '.ov-navbar' },
+  { path: '/pages/circle/admins?id=c1', ready: '.ov-navbar' },
+  { path: '/pages/circle/edit?id=c1', ready: '.ov-navbar' },
+  { path: '/pages/circle/admission?id=c1', ready: '.ov-navbar' },
+  { path: '/pages/circle/questionnaire?id=c3', ready: '.ov-navbar' },
+  { path: '/pages/post/review?communityId=c1', ready: '.ov-navbar' },
+  { path: '/pages/post/compose', ready: '.ov-navbar' },
+  { path: '/pages/profile/edit', ready: '.ov-navbar' },
+  { path: '/pages/profile/friend', ready: '.ov-navbar' },
+  {
+    path: CONVERSATION,
+    ready: '[data-test="input"]',
+    // past one refresh of the open conversation
+    act: (page) => page.waitForTimeout(6000),
+  },
+  { path: '/pages/auth/index', ready: '[data-test="submit"]' },
+  { path: '/pages/circle/create', ready: '[data-test="name"]' },
+  { path: '/pages/circle/guidelines?id=c1', ready: '.ov-navbar' },
+  { path: '/pages/post/complaint?target=article&id=p_walk_route', ready: '.ov-navbar' },
+]
+
+interface Gated {
+  what: string
+  path: string
+  tap: string
+  before?: (page: Page) => Promise<void>
+}
+
+/** What a visitor taps that needs an account: each leads to the sign-in page. */
+const GATED: Gated[] = [
+  { what: "a feed card's like", path: '/', tap: '.ov-post-card [data-test="like"]' },
+  { what: "a feed card's save", path: '/', tap: '.ov-post-card [data-test="save"]' },
+  { what: 'creating a circle', path: '/pages/communities/index', tap: '.ov-navbar__action' },
+  {
+    what: 'sending the circle form the hero button opens',
+    path: '/pages/circle/create',
+    tap: '[data-test="submit"]',
+  },
+  { what: "a post's like", path: ARTICLE, tap: '[data-test="like"]' },
+  { what: "a post's save", path: ARTICLE, tap: '[data-test="save"]' },
+  { what: 'reporting a post', path: ARTICLE, tap: '[data-test="flag"]' },
+  {
+    what: 'sending a comment',
+    path: ARTICLE,
+    tap: '[data-test="send"]',
+    before: (page) => top(page, '[data-test="comment-input"]').fill('写得真好'),
+  },
+  {
+    what: 'supporting a petition',
+    path: '/pages/post/petition?id=p_walk_light',
+    tap: '[data-test="sign"]',
+  },
+  { what: "a daily's like", path: DAILY, tap: '[data-test="like"]' },
+  { what: "a daily's save", path: DAILY, tap: '[data-test="save"]' },
+  { what: 'reporting a daily', path: DAILY, tap: '[data-test="flag"]' },
+  { what: 'joining an open circle', path: circle('c1'), tap: '[data-test="join"]' },
+  { what: 'joining a private circle', path: circle('c2'), tap: '[data-test="locked-join"]' },
+  { what: 'joining by quiz', path: circle('c3'), tap: '[data-test="join"]' },
+  { what: 'applying to join', path: circle('c4'), tap: '[data-test="join"]' },
+  { what: 'adding a friend', path: USER, tap: '[data-test="add-friend"]' },
+  {
+    what: 'writing in a conversation opened by a link',
+    path: CONVERSATION,
+    tap: '[data-test="send"]',
+    before: (page) => top(page, '[data-test="input"]').fill('你好'),
+  },
+  { what: 'blocking a user', path: USER, tap: '[data-test="block"]' },
+  { what: 'reporting a user', path: USER, tap: '[data-test="report"]' },
+  {
+    what: 'closing an account from the settings',
+    path: '/pages/profile/delete-account',
+    tap: '[data-test="submit"]',
+    before: (page) => top(page, '[data-test="proceed"]').click(),
+  },
+]
+
 describe('a visitor', () => {
   it('sends no request that needs a sign-in while going through the tabs', async () => {
-    const page = await freshApp('/')
-    const refused: string[] = []
-    page.on('response', (r) => {
-      if (r.status() === 401) refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`)
-    })
+    const { page, seen } = await visitorAt('/')
     await top(page, '.ov-post-card').first().waitFor()
     for (const tab of ['pages/communities/index', 'pages/messages/index', 'pages/profile/index']) {
       await switchTab(page, '/' + tab)
       await onRoute(page, tab)
     }
     await switchTab(page, '/pages/communities/index')
-    await top(page, '[role="tab"]').filter({ hasText: '我的圈子' }).click()
+    await tapTab(page, '我的圈子')
     await top(page, '[data-test="empty-mine"], .circles__empty').first().waitFor()
-    // let any late answer arrive before counting
-    await page.waitForLoadState('networkidle')
+    await settle(page)
+    assert.deepEqual(seen, { refused: [], sockets: [] })
+  })
+
+  it('opens every screen it can reach without a refused request or a push socket', async () => {
+    const refused: string[] = []
+    for (const screen of VISITOR_SCREENS) {
+      const { page, seen } = await visitorAt(screen.path)
+      await top(page, screen.ready).first().waitFor()
+      await screen.act?.(page)
+      await settle(page)
+      refused.push(...seen.refused.map((r) => `${screen.path}: ${r}`))
+      assert.deepEqual(seen.sockets, [], screen.path)
+      await page.close()
+    }
     assert.deepEqual(refused, [])
   })
+
+  for (const action of GATED) {
+    it(`${action.what} goes to the sign-in page and sends nothing that needs one`, async () => {
+      const { page, seen } = await visitorAt(action.path)
+      await settle(page)
+      await action.before?.(page)
+      await top(page, action.tap).first().click()
+      await onRoute(page, 'pages/auth/index')
+      await settle(page)
+      assert.deepEqual(seen.refused, [])
+      await page.close()
+    })
+  }
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
@@ -54,7 +55,8 @@ describe('demo seed', () => {
 
   it('covers every join mode, a members-only circle of each kind and consistent counters', async () => {
     const circles = await app.db.selectFrom('communities').selectAll().orderBy('id').execute()
-    expect(circles.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4'])
+    // the journeys open these by id
+    expect(circles.map((c) => c.id)).toEqual(expect.arrayContaining(['c1', 'c2', 'c3', 'c4']))
     expect(new Set(circles.map((c) => c.join_mode))).toEqual(new Set(['open', 'approval', 'quiz']))
     expect(circles.some((c) => c.visibility === 'private')).toBe(true)
     expect(circles.some((c) => c.post_permission === 'members')).toBe(true)
@@ -114,6 +116,61 @@ describe('demo seed', () => {
     expect(res.headers.location).toBe(
       'http://192.168.1.20:8082/i/seed/walk-1.jpg?x-oss-process=image/resize,w_100',
     )
+  })
+
+  it('varies what the lists show: categories, pictures and how posts open', async () => {
+    const circles = await app.db.selectFrom('communities').select('category').execute()
+    // a circle's icon is drawn from its category
+    expect(new Set(circles.map((c) => c.category)).size).toBeGreaterThan(circles.length / 2)
+    const posts = await app.db.selectFrom('posts').select(['title', 'body']).execute()
+    const openings = posts.map((p) => p.title || [...p.body].slice(0, 12).join(''))
+    expect(new Set(openings).size).toBe(posts.length)
+    const objects = await app.db.selectFrom('stored_objects').select('file_path').execute()
+    const pictures = objects.map((o) =>
+      createHash('sha256')
+        .update(readFileSync(dataFilePath(app.dataDir, o.file_path) ?? ''))
+        .digest('hex'),
+    )
+    expect(new Set(pictures).size).toBe(objects.length)
+  })
+
+  it('writes the same data on every run', async () => {
+    const now = Date.parse('2026-03-01T08:00:00Z')
+    const snapshot = async () => {
+      const other = await makeTestApp()
+      try {
+        await seedDatabase(other.db, other.dataDir, now)
+        const objects = await other.db
+          .selectFrom('stored_objects')
+          .select(['key', 'file_path'])
+          .orderBy('key')
+          .execute()
+        return {
+          // the password hash is salted afresh each time
+          users: await other.db
+            .selectFrom('users')
+            .select(['id', 'username', 'display_name', 'bio', 'avatar_url', 'created_at'])
+            .orderBy('id')
+            .execute(),
+          communities: await other.db.selectFrom('communities').selectAll().orderBy('id').execute(),
+          posts: await other.db.selectFrom('posts').selectAll().orderBy('id').execute(),
+          notifications: await other.db
+            .selectFrom('notifications')
+            .selectAll()
+            .orderBy('id')
+            .execute(),
+          pictures: objects.map((o) => [
+            o.key,
+            createHash('sha256')
+              .update(readFileSync(dataFilePath(other.dataDir, o.file_path) ?? ''))
+              .digest('hex'),
+          ]),
+        }
+      } finally {
+        await other.close()
+      }
+    }
+    expect(await snapshot()).toEqual(await snapshot())
   })
 
   it('adds nothing the second time', async () => {

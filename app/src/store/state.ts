@@ -12,7 +12,7 @@ export type ActPermission = 'open' | 'members'
 export type PostKind = 'article' | 'petition' | 'daily'
 export type FriendshipStatus = 'none' | 'pending' | 'accepted' | 'rejected'
 export type NoticeKind = 'system' | 'reply' | 'like' | 'friend'
-export type NoticeActionType = 'detail' | 'friend' | 'invite' | 'review'
+export type NoticeActionType = 'detail' | 'friend' | 'invite' | 'review' | 'application'
 
 export const TONES: readonly Tone[] = ['blue', 'rose', 'green', 'yellow', 'peach']
 

@@ -169,6 +169,15 @@ describe('conversation page', () => {
     expect(deps.chat.sendMessage).not.toHaveBeenCalled()
   })
 
+  it('sends a visitor who writes to sign-in instead of sending', () => {
+    const { page, deps } = setup()
+    deps.app.isAuthenticated = false
+    page.state.inputText = '你好'
+    page.send()
+    expect(deps.gate.requireLoginToPublish).toHaveBeenCalledOnce()
+    expect(deps.chat.sendMessage).not.toHaveBeenCalled()
+  })
+
   it('reports only the other person’s messages, with the chosen reason', () => {
     const { page, deps, loads } = setup()
     loads[0].ok([msg('a'), msg('b', 'mine', 'me')])

@@ -9,7 +9,7 @@ const POLL_MS = 5000
 const SCROLL_STEP_MS = 30
 const REPORT_REASONS: readonly string[] = ['垃圾广告', '人身攻击', '色情低俗', '其他违规内容']
 
-type ConversationPorts = Pick<Ports, 'app' | 'ui' | 'social' | 'chat'>
+type ConversationPorts = Pick<Ports, 'app' | 'ui' | 'gate' | 'social' | 'chat'>
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -33,7 +33,7 @@ function sameMessages(a: readonly ApiMessage[], b: readonly ApiMessage[]): boole
 }
 
 export function createConversationPage(deps: ConversationPorts) {
-  const { app, ui, social, chat } = deps
+  const { app, ui, gate, social, chat } = deps
   const state = reactive({
     peerId: '',
     title: '私信',
@@ -146,6 +146,8 @@ export function createConversationPage(deps: ConversationPorts) {
   function send(): void {
     const text = state.inputText.trim()
     if (text === '' || state.sending || state.peerId === '') return
+    // a visitor who came by a link signs in first
+    if (!app.isAuthenticated) return gate.requireLoginToPublish()
     state.sending = true
     chat.sendMessage(
       state.peerId,

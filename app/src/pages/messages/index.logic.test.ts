@@ -99,6 +99,8 @@ describe('notice rows', () => {
     expect(invite.status).toBe('已接受')
     expect(noticeRow(makeNotice({ kind: 'like', resourceStatus: 'accepted' }), []).status).toBe('')
     expect(noticeRow(makeNotice({ resourceStatus: 'open' }), []).status).toBe('')
+    const approved = makeNotice({ actionType: 'application', resourceStatus: 'approved' })
+    expect(noticeRow(approved, []).status).toBe('已通过')
   })
 })
 
@@ -230,6 +232,12 @@ describe('messages page', () => {
       'a complaint opens the review',
       makeNotice({ actionType: 'review', communityId: 'c 1' }),
       '/pages/post/review?communityId=c%201',
+      null,
+    ],
+    [
+      "a join application opens the circle's waiting applications, not a post",
+      makeNotice({ actionType: 'application', communityId: 'c4', target: 'ja_1' }),
+      '/pages/circle/members?id=c4&applications=1',
       null,
     ],
     [

@@ -58,6 +58,8 @@ const STATUS_LABELS: Record<string, string> = {
   rejected: '已拒绝',
   resolved: '已处理',
   dismissed: '已忽略',
+  // a join application's outcome
+  approved: '已通过',
 }
 
 function statusLabel(status: string): string {
@@ -261,7 +263,9 @@ export function createMessagesPage(deps: MessagesPorts) {
     markNoticeRead(id)
     if (n.kind === 'friend') nav.openUserPage(n.target)
     else if (n.actionType === 'review') nav.navigateTo(links.review(n.communityId))
-    else if (n.actionType === 'invite') {
+    else if (n.actionType === 'application') {
+      nav.navigateTo(links.circleApplications(n.communityId))
+    } else if (n.actionType === 'invite') {
       nav.navigateTo(
         links.invite({
           inviteId: n.inviteId,

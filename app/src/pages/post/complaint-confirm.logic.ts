@@ -8,7 +8,10 @@ import type { CitedClause } from '@/store/wire'
 import { reasonTitle } from './complaint.logic'
 import type { Fact } from './fact'
 
-export type ComplaintConfirmPorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'posts' | 'governance'>
+export type ComplaintConfirmPorts = Pick<
+  Ports,
+  'app' | 'nav' | 'ui' | 'gate' | 'posts' | 'governance'
+>
 
 /** The reason as filed: the title, then a full-width colon and the note when there is one. */
 export function reasonText(reason: string, note: string): string {
@@ -18,7 +21,7 @@ export function reasonText(reason: string, note: string): string {
 }
 
 export function createComplaintConfirmPage(deps: ComplaintConfirmPorts) {
-  const { app, nav, ui, posts, governance } = deps
+  const { app, nav, ui, gate, posts, governance } = deps
   const state = reactive({ sending: false, sent: false })
 
   const post = computed(() => posts.findPost(app.complaintPostId))
@@ -62,6 +65,8 @@ export function createComplaintConfirmPage(deps: ComplaintConfirmPorts) {
     if (state.sent) return ui.toast('投诉已提交')
     const postId = app.complaintPostId
     if (postId === '') return ui.toast('投诉内容不存在')
+    // a complaint is filed under an account: a visitor who came by a link signs in first
+    if (!app.isAuthenticated) return gate.requireLogin()
     state.sending = true
     governance.reportPost(
       postId,

@@ -73,6 +73,7 @@ describe('complaint confirm and sent pages', () => {
   function confirmPage(over: { clauses?: string[]; posts?: boolean; ticked?: number[] } = {}) {
     const deps = ports(over)
     Object.assign(deps.app, {
+      isAuthenticated: true,
       complaintReason: 'attack',
       complaintNote: '',
       complaintTarget: 'article',
@@ -135,6 +136,12 @@ describe('complaint confirm and sent pages', () => {
     expect(t.ui.toast).toHaveBeenLastCalledWith('请先登录')
     t.page.submit()
     expect(t.sends).toHaveLength(2)
+
+    const visitor = confirmPage()
+    visitor.app.isAuthenticated = false
+    visitor.page.submit()
+    expect(visitor.gate.requireLogin).toHaveBeenCalledOnce()
+    expect(visitor.sends).toHaveLength(0)
 
     const fresh = ports()
     const page = createComplaintConfirmPage(fresh)

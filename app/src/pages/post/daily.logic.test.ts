@@ -49,10 +49,12 @@ describe('daily page', () => {
     expect(deps.nav.navigateTo).toHaveBeenCalledWith('/pages/post/complaint?target=article&id=d1')
   })
 
-  it('sends visitors to sign-in instead of liking', () => {
+  it('sends visitors to sign-in instead of liking or reporting', () => {
     const { deps, page } = setup(undefined, false)
     page.like()
-    expect(deps.gate.requireLogin).toHaveBeenCalled()
+    page.report()
+    expect(deps.gate.requireLogin).toHaveBeenCalledTimes(2)
     expect(deps.sent.like).toHaveLength(0)
+    expect(deps.nav.navigateTo).not.toHaveBeenCalled()
   })
 })

@@ -38,6 +38,8 @@ export function createDailyPage(deps: PostPagePorts) {
 
   /** Also for the author, and without a loaded post. */
   function report(): void {
+    // the complaint is sent under the reader's account
+    if (!app.isAuthenticated) return gate.requireLogin()
     nav.navigateTo(links.complaint('article', state.postId))
   }
 

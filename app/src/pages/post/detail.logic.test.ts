@@ -258,6 +258,9 @@ describe('owner and reader controls', () => {
     const visitor = setup({ signedIn: false, userId: 'someone' })
     visitor.page.onLoad({ id: 'p1' })
     expect(visitor.page.isOwnPost.value).toBe(false)
+    visitor.page.report()
+    expect(visitor.deps.gate.requireLogin).toHaveBeenCalledOnce()
+    expect(visitor.deps.nav.navigateTo).not.toHaveBeenCalled()
   })
 
   it('deletes after confirmation: feed revision, cache removal, toast and back', () => {

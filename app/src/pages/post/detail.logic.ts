@@ -107,6 +107,8 @@ export function createDetailPage(deps: PostPagePorts) {
 
   function report(): void {
     if (!post.value || isOwnPost.value) return
+    // the complaint is sent under the reader's account
+    if (!app.isAuthenticated) return gate.requireLogin()
     nav.navigateTo(links.complaint('article', state.postId))
   }
 

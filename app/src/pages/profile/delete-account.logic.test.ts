@@ -6,8 +6,8 @@ import { ASSETS_DIALOG, LEAVE_DELAY_MS, createDeletePage } from './delete-accoun
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function setup() {
-  const deps = stubPorts()
+function setup(signedIn = true) {
+  const deps = stubPorts({ app: { isAuthenticated: signedIn } })
   const dialogs: ((confirmed: boolean) => void)[] = []
   const sent: { password: string; done: (r: OpResult) => void }[] = []
   deps.ui.modal.mockImplementation((options, done) => {
@@ -86,5 +86,17 @@ describe('account deletion', () => {
     expect(page.state.password).toBe('')
     vi.advanceTimersByTime(LEAVE_DELAY_MS)
     expect(deps.nav.reLaunch).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('sends a visitor to sign-in instead of asking to close an account', () => {
+    const { page, deps, dialogs, sent } = setup(false)
+    page.proceed()
+    page.confirmAssets()
+    dialogs[0](true)
+    page.toggleAgreed()
+    page.state.password = 'demo1234'
+    page.submit()
+    expect(deps.gate.requireLogin).toHaveBeenCalledOnce()
+    expect(sent).toHaveLength(0)
   })
 })

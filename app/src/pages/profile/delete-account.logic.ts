@@ -14,10 +14,10 @@ export const ASSETS_DIALOG = {
   confirmText: '确认',
 } as const
 
-export type DeletePorts = Pick<Ports, 'nav' | 'ui' | 'account'>
+export type DeletePorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'account'>
 
 export function createDeletePage(deps: DeletePorts) {
-  const { nav, ui, account } = deps
+  const { app, nav, ui, gate, account } = deps
   const state = reactive({
     step: 'notice' as 'notice' | 'confirm',
     password: '',
@@ -63,6 +63,8 @@ export function createDeletePage(deps: DeletePorts) {
 
   function submit(): void {
     if (state.submitting) return
+    // only a signed-in account can be closed; a visitor reaches this page through settings
+    if (!app.isAuthenticated) return gate.requireLogin()
     if (!state.assetsConfirmed) return ui.toast('请先确认信息资产')
     if (!state.agreed) return ui.toast('请先阅读并同意注销说明')
     if (state.password === '') return ui.toast('请输入当前账号密码')

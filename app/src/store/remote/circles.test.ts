@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
+import { saveAccessToken } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { json, scriptFetch, settle, type FetchScript } from '@/testing/fetch-stub'
 import { makeCircle } from '@/testing/fixtures'
@@ -129,6 +130,7 @@ describe('joins and applications', () => {
   })
 
   it('files an application with a request key and reads one’s own state', async () => {
+    saveAccessToken('tok')
     net.answer(
       json(200, { application: { id: 'a1', status: 'pending' } }),
       json(200, { application: { id: 'a1', status: 'approved', reason: '想听' } }),

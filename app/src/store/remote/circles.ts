@@ -5,6 +5,7 @@ import { apiRequest, newRequestKey, type ApiError } from '@/api/client'
 import { appState, type ApprovalStatus, type Circle, type OpResult } from '@/store/state'
 import { decodeCommunity, readObject, readText, type CommunityEditRequest } from '@/store/wire'
 import { communityPath, toCircle, toQuizItems } from './community'
+import { hasToken } from './signed-in'
 
 const OK: OpResult = { ok: true, message: '' }
 
@@ -139,6 +140,11 @@ export function fetchOwnApplication(
   onSuccess: (application: OwnApplication) => void,
   onFailure: (result: OpResult) => void,
 ): void {
+  // Without a token the server could only refuse: a visitor never applied.
+  if (!hasToken()) {
+    onSuccess({ status: '', reason: '' })
+    return
+  }
   apiRequest(
     communityPath(circleId) + '/applications/mine',
     'GET',

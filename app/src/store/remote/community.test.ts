@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
+import { saveAccessToken } from '@/api/client'
 import type { ApiError } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { json, scriptFetch, settle, type FetchScript, type Reply } from '@/testing/fetch-stub'
@@ -44,6 +45,8 @@ beforeAll(async () => {
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: 'k'.repeat(73), cdnOrigin: CDN, ossOrigin: OSS })
   useStorageBackend(memoryStorage())
+  // these calls are a signed-in user's
+  saveAccessToken('tok')
   net = scriptFetch()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   appState.circles = []

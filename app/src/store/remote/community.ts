@@ -56,6 +56,7 @@ import {
   type CommunityCreateRequest,
   type CommunityQuery,
 } from '@/store/wire'
+import { hasToken, withToken } from './signed-in'
 
 export type MemberDecision = 'mute' | 'unmute' | 'remove' | 'promote'
 export type ListDone = (result: OpResult, nextCursor: string, hasMore: boolean) => void
@@ -199,6 +200,11 @@ export function fetchCommunities(
   onSuccess: (communities: ApiCommunity[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  // a visitor has joined nothing; the server would refuse to say so
+  if (query.joined === 'true' && !hasToken()) {
+    onSuccess([])
+    return
+  }
   const qs = buildQuery([
     { key: 'q', value: query.q },
     { key: 'sort', value: query.sort },
@@ -220,6 +226,7 @@ export function fetchMembers(
   onSuccess: (members: ApiMember[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     communityPath(circleId) + '/members',
     'GET',

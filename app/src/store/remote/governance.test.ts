@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
+import { saveAccessToken } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { json, scriptFetch, settle, type FetchScript } from '@/testing/fetch-stub'
 import type { ApiApplication } from '@/store/wire'
@@ -20,6 +21,8 @@ let net: FetchScript
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: 'k'.repeat(73) })
   useStorageBackend(memoryStorage())
+  // these calls are a signed-in user's
+  saveAccessToken('tok')
   net = scriptFetch()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })

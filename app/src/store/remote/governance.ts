@@ -11,6 +11,7 @@ import {
   readText,
 } from '@/store/wire'
 import type { ApiApplication, ApiReport, CitedClause } from '@/store/wire'
+import { withToken } from './signed-in'
 
 export type ReportDecision = 'resolve' | 'dismiss'
 export type InviteDecision = 'accept' | 'reject'
@@ -31,6 +32,7 @@ export function fetchReports(
   onSuccess: (list: ReportList) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     communityPath(circleId) + '/reports',
     'GET',
@@ -120,6 +122,7 @@ export function fetchApplications(
   onSuccess: (applications: ApiApplication[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     communityPath(circleId) + '/applications?status=pending',
     'GET',

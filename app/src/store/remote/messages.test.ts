@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
+import { saveAccessToken } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { ok, stubFetch, type SentRequest } from '@/testing/fetch-stub'
 import {
@@ -17,6 +18,7 @@ const pathsOf = (sent: SentRequest[]) => sent.map((r) => r.method + ' ' + r.url.
 beforeEach(() => {
   configure({ apiBaseUrl: API, clientKey: 'k' })
   useStorageBackend(memoryStorage())
+  saveAccessToken('tok')
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 

@@ -3,6 +3,8 @@
 
 import { apiRequest, buildQuery, pathSegment, type ApiError } from '@/api/client'
 import { decodeMessage, readRecords, type ApiMessage } from '@/store/wire'
+// every call here belongs to an account: a conversation opened by a link polls
+import { withToken } from './signed-in'
 
 /** The newest messages the conversation page shows; older ones are never paged in. */
 const MESSAGE_PAGE = '50'
@@ -16,6 +18,7 @@ export function fetchMessages(
   onSuccess: (messages: ApiMessage[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     conversationPath(peerId) + '/messages' + buildQuery([{ key: 'limit', value: MESSAGE_PAGE }]),
     'GET',
@@ -32,6 +35,7 @@ export function sendMessage(
   onSuccess: () => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     conversationPath(peerId) + '/messages',
     'POST',
@@ -47,6 +51,7 @@ export function markConversationRead(
   onSuccess: () => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(conversationPath(peerId) + '/read', 'POST', null, true, () => onSuccess(), onFailure)
 }
 
@@ -54,6 +59,7 @@ export function fetchUnreadTotal(
   onSuccess: (unreadTotal: number) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     '/messages/unread',
     'GET',
@@ -73,6 +79,7 @@ export function reportMessage(
   onSuccess: () => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     '/messages/' + pathSegment(messageId) + '/report',
     'POST',

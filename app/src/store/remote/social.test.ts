@@ -41,6 +41,7 @@ let logged: string[]
 beforeEach(() => {
   configure({ apiBaseUrl: API, socketUrl: 'ws://api.test/api/v1/ws', clientKey: 'k' })
   useStorageBackend(memoryStorage())
+  saveAccessToken('tok')
   appState.notices = []
   appState.friends = []
   appState.privateUnread = 0
@@ -81,6 +82,10 @@ describe('toNotice', () => {
     [{ type: 'community_report', resourceStatus: 'resolved' }, 'system', 'review', '查看状态'],
     [{ type: 'community_report' }, 'system', 'review', '处理投诉'],
     [{ type: 'post_featured' }, 'system', 'detail', '查看内容'],
+    [{ type: 'join_application', resourceStatus: 'pending' }, 'system', 'application', '处理申请'],
+    [{ type: 'x', resourceType: 'join_application' }, 'system', 'application', '处理申请'],
+    [{ type: 'join_application', resourceStatus: 'approved' }, 'system', 'application', '查看状态'],
+    [{ type: 'join_application_result' }, 'system', 'detail', '查看内容'],
   ])('maps %j', (members, kind, actionType, actionText) => {
     const n = toNotice(decodeNotification({ id: 'n1', ...members }))
     expect({ kind: n.kind, actionType: n.actionType, actionText: n.actionText }).toEqual({

@@ -24,6 +24,7 @@ import {
   type ApiUser,
   type ApiUserPage,
 } from '@/store/wire'
+import { hasToken, withToken } from './signed-in'
 
 type JsonObject = Record<string, unknown>
 
@@ -77,6 +78,10 @@ function noticeKind(n: ApiNotification): Pick<Notice, 'kind' | 'actionType'> {
   if (type.includes('report') || type.includes('complaint')) {
     return { kind: 'system', actionType: 'review' }
   }
+  // a manager's notice of a join application: its id is no post to open
+  if (type === 'join_application' || n.resourceType === 'join_application') {
+    return { kind: 'system', actionType: 'application' }
+  }
   return { kind: 'system', actionType: 'detail' }
 }
 
@@ -87,6 +92,9 @@ function actionText(kind: string, actionType: string, status: string | undefined
   }
   if (actionType === 'review') {
     return status === undefined || status === 'open' ? '处理投诉' : '查看状态'
+  }
+  if (actionType === 'application') {
+    return status === undefined || status === 'pending' ? '处理申请' : '查看状态'
   }
   if (kind === 'friend') return '查看主页'
   return '查看内容'
@@ -162,6 +170,7 @@ export function fetchFriends(
   onSuccess: (friends: ApiFriendship[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  if (!withToken(onFailure)) return
   apiRequest(
     '/friends',
     'GET',
@@ -176,6 +185,11 @@ export function fetchBlocks(
   onSuccess: (blocks: ApiUser[]) => void,
   onFailure: (err: ApiError) => void,
 ): void {
+  // Without a token the list can only be refused: a visitor has blocked nobody.
+  if (!hasToken()) {
+    onSuccess([])
+    return
+  }
   apiRequest(
     '/blocks',
     'GET',

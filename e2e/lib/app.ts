@@ -1,6 +1,7 @@
 // Driving the app like a person holding the phone: opening it, reading what the top page
 // shows, toasts and dialogs.
 import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { watchScreens } from './axe'
 import { BASE_URL } from './browser'
 
 /** The visible top page (a page sliding out still carries the top marker while it leaves). */
@@ -15,6 +16,7 @@ const consoleLines = new WeakMap<Page, string[]>()
  */
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage()
+  await watchScreens(page)
   const lines: string[] = []
   consoleLines.set(page, lines)
   page.on('console', (msg) => {

@@ -5,6 +5,7 @@ import '@/styles/index.css'
 import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
+import { watchPopups } from '@/platform/popup-a11y'
 import { installLastPageBackPress } from '@/shell'
 import { ROUTE_TABLE } from '@/router/routes'
 import LoadFailed from '@/pages/load-failed.vue'
@@ -17,6 +18,7 @@ installRoutes({ ...ROUTE_TABLE, loadFailed: LoadFailed })
 startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')
+watchPopups(document)
 startAppLifecycle()
 
 // Hooks for the browser journeys; the whole branch is dropped from other builds.

@@ -133,8 +133,9 @@ const SETTLE_AND_SCAN = `async ({ screen, timeoutMs, quietMs }) => {
   return { status: changed ? 'changed' : 'ok', quiet, findings }
 }`
 
-/** Screens scanned cleanly in this test file (one process per file). */
+/** Screens scanned cleanly in this test file (one process per file), and all that came up. */
 const scanned = new Set<string>()
+const offered = new Set<string>()
 const findings = new Map<string, Finding>()
 let unreported: Finding[] = []
 const scanErrors: unknown[] = []
@@ -166,6 +167,7 @@ class Watcher {
 
   /** A screen came up: scan it unless this file already has. */
   offer(screen: string): void {
+    offered.add(screen)
     if (scanned.has(screen) || this.queue.includes(screen)) return
     this.queue.push(screen)
     this.running ??= this.drain().finally(() => (this.running = null))
@@ -282,10 +284,12 @@ after(() => {
   const dir = join(process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', '.artifacts'), 'axe')
   mkdirSync(dir, { recursive: true })
   const file = join(dir, basename(process.argv[1] ?? 'journey', '.ts') + '.json')
-  writeFileSync(file, JSON.stringify({ scanned: [...scanned], findings: all }, null, 1))
+  const unscanned = [...offered].filter((s) => !scanned.has(s))
+  writeFileSync(file, JSON.stringify({ scanned: [...scanned], unscanned, findings: all }, null, 1))
   const minor = [...new Set(all.filter((f) => !FAILING.has(f.impact)).map((f) => f.rule))]
   console.log(
     `[axe] ${scanned.size} screen(s) scanned` +
+      (unscanned.length > 0 ? `; left before they settled: ${unscanned.join(', ')}` : '') +
       (minor.length > 0 ? `; below the bar: ${minor.join(', ')}` : ''),
   )
 })

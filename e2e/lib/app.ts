@@ -1,7 +1,7 @@
 // Driving the app like a person holding the phone: opening it, reading what the top page
 // shows, toasts and dialogs.
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { watchScreens } from './axe'
+import { checkScreen, watchScreens } from './axe'
 import { BASE_URL } from './browser'
 
 /** The visible top page (a page sliding out still carries the top marker while it leaves). */
@@ -45,9 +45,10 @@ export function appLogs(page: Page): string[] {
   return consoleLines.get(page) ?? []
 }
 
-/** Waits until the top page is `route` (without the leading slash). */
+/** Waits until the top page is `route` (without the leading slash) and has been checked by axe. */
 export async function onRoute(page: Page, route: string): Promise<void> {
   await page.waitForSelector(`${TOP_PAGE}[data-route="${route}"] > *`)
+  await checkScreen(page)
 }
 
 /** The route path of the page on top, from the page host's marker. */

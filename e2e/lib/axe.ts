@@ -80,9 +80,23 @@ const WATCH_SCREEN = `(() => {
   else start()
 })()`
 
-/** Waits for the DOM to rest, then runs axe and reports whether the page held still. */
+/**
+ * Waits for the DOM to rest, then runs axe and reports whether the page held still. A
+ * dialog or sheet is usually answered at once, so for one of those the popups' own
+ * entrance is skipped to its end and only the popups are scanned: the page under them
+ * is a screen of its own.
+ */
 const SETTLE_AND_SCAN = `async ({ screen, timeoutMs, quietMs }) => {
   const screenOf = window.__a11yScreenOf
+  const layers = [...document.querySelectorAll('.van-popup:not(.van-toast), .van-overlay')]
+    .filter((el) => el.checkVisibility())
+  if (layers.length > 0) {
+    quietMs = 0
+    for (const a of document.getAnimations()) {
+      const t = a.effect && a.effect.target
+      if (t && layers.some((l) => l.contains(t))) a.finish()
+    }
+  }
   let lastChange = performance.now()
   let changed = false
   const observer = new MutationObserver(() => {
@@ -109,7 +123,7 @@ const SETTLE_AND_SCAN = `async ({ screen, timeoutMs, quietMs }) => {
   changed = false
   let results
   try {
-    results = await axe.run(document, {
+    results = await axe.run(layers.length > 0 ? { include: layers } : document, {
       resultTypes: ['violations'],
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
     })
@@ -190,7 +204,7 @@ class Watcher {
 
   private async scan(screen: string): Promise<void> {
     for (let attempt = 0; attempt < 3 && !this.closed; attempt++) {
-      const networkQuiet = await this.networkQuiet()
+      const networkQuiet = screen.includes(' + ') || (await this.networkQuiet())
       if (!(await this.page.evaluate('typeof window.axe === "object"'))) {
         await this.page.evaluate(axe.source)
       }
@@ -238,13 +252,33 @@ function record(list: Finding[]): void {
   }
 }
 
+const byPage = new WeakMap<Page, Watcher>()
+
 /** Watches the screens of `page` and scans each new one; pages opened by `openApp` get this. */
 export async function watchScreens(page: Page): Promise<void> {
   const watcher = new Watcher(page)
   watchers.add(watcher)
+  byPage.set(page, watcher)
   await page.exposeFunction('__a11yScreen', (screen: string) => watcher.offer(screen))
   await page.addInitScript(WATCH_SCREEN)
   await page.evaluate(WATCH_SCREEN)
+}
+
+/**
+ * Holds the journey until the screen now shown has been scanned (or has proved too restless
+ * to be): where a journey waits for a screen, the screen is checked before it moves on.
+ */
+export async function checkScreen(page: Page): Promise<void> {
+  const watcher = byPage.get(page)
+  if (!watcher) return
+  const screen = await page
+    .evaluate('window.__a11yScreenOf && window.__a11yScreenOf()')
+    .catch((err: unknown) => {
+      if (isGone(err)) return null
+      throw err
+    })
+  if (typeof screen === 'string') watcher.offer(screen)
+  await watcher.idle()
 }
 
 /** Waits for the pending scans and returns the failing findings not reported yet. */

@@ -164,7 +164,7 @@ describe('popups as modal layers', () => {
     expect(sheet.getAttribute('aria-label')).toBe('操作菜单')
   })
 
-  it('leaves the overlay tappable and names it, and treats a toast as a status message', async () => {
+  it('leaves the overlay tappable, names what closes a popup, and treats a toast as a status message', async () => {
     const overlay = document.createElement('div')
     overlay.className = 'van-overlay'
     overlay.setAttribute('role', 'button')
@@ -176,12 +176,17 @@ describe('popups as modal layers', () => {
     expect(document.activeElement).toBe(opener)
     expect(toast.getAttribute('role')).toBe('status')
 
-    const sheet = popup('<button>一</button>')
+    const sheet = popup(
+      '<ul class="van-picker-column__wrapper"><li role="button">一天</li></ul>' +
+        '<i class="van-popup__close-icon" role="button" tabindex="0"></i>',
+    )
     sheet.style.display = ''
     await settle()
     expect(overlay.hasAttribute('inert')).toBe(false)
     expect(toast.hasAttribute('inert')).toBe(false)
     expect(overlay.getAttribute('aria-label')).toBe('关闭')
+    expect(sheet.querySelector('.van-popup__close-icon')?.getAttribute('aria-label')).toBe('关闭')
+    expect(sheet.querySelector('ul')?.getAttribute('role')).toBe('presentation')
   })
 
   it('makes the rest of the page inert around a dialog of the app itself', async () => {

@@ -16,6 +16,8 @@ const TAB_STOPS = [
   'textarea:not([disabled])',
   '[tabindex]:not([tabindex="-1"])',
 ].join(', ')
+const CLOSERS =
+  '.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon[role="button"]:not([aria-label])'
 /** Left alone when the rest is made inert: the overlay takes the tap that closes a sheet,
  * and toasts and live regions still speak. */
 const NEVER_INERT = '.van-overlay, .van-toast, [aria-live], script, style'
@@ -122,9 +124,11 @@ export function watchPopups(doc: Document): () => void {
       t.setAttribute('role', 'status')
       t.removeAttribute('tabindex')
     }
-    // an overlay that closes its popup on a tap is a button, and a button needs a name
-    for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) {
-      o.setAttribute('aria-label', '关闭')
+    // the overlay and the cross that close a popup are buttons, and a button needs a name
+    for (const o of doc.querySelectorAll(CLOSERS)) o.setAttribute('aria-label', '关闭')
+    // a picker column lists its choices as buttons, which a list may not hold
+    for (const ul of doc.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) {
+      ul.setAttribute('role', 'presentation')
     }
     if (opened.length === 0 && closed.length === 0) return
 

@@ -1,9 +1,26 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+// Vant's icon font names a remote copy after its inline one. The app's policy refuses fonts
+// from elsewhere, and each refusal is an error in the console; the inline copy is the one
+// every browser of ours uses, so the remote one is left out of the build.
+const inlineIconFontOnly: Plugin = {
+  name: 'tovira:inline-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.includes('/vant/es/icon/index.css')) return null
+    const stripped = code.replace(
+      /,url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\) format\("\w+"\)/g,
+      '',
+    )
+    return { code: stripped, map: null }
+  },
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [inlineIconFontOnly, vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

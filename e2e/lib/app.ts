@@ -8,6 +8,7 @@ import { BASE_URL } from './browser'
 export const TOP_PAGE = '.ov-page.is-top:not([class*="-leave-"])'
 
 const consoleLines = new WeakMap<Page, string[]>()
+const consoleErrors = new WeakMap<Page, string[]>()
 
 /**
  * Opens the app at `path` in a new tab of `context` and waits until a page (any page, the
@@ -18,10 +19,14 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   const page = await context.newPage()
   await watchScreens(page)
   const lines: string[] = []
+  const errors: string[] = []
   consoleLines.set(page, lines)
+  consoleErrors.set(page, errors)
+  page.on('pageerror', (err) => errors.push(err.message))
   page.on('console', (msg) => {
     const text = msg.text()
     lines.push(text)
+    if (msg.type() === 'error') errors.push(text)
     // the app runs under its Content-Security-Policy: a refusal shows in the run's log
     if (isCspViolation(text)) console.error(`[csp] ${page.url()}: ${text}`)
   })
@@ -32,12 +37,14 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   return page
 }
 
-/**
- * A refusal by the app's Content-Security-Policy. Vant's icon font names a remote copy
- * after its inline one; refusing that is the policy doing its job, not a fault.
- */
+/** A refusal by the app's Content-Security-Policy. */
 export function isCspViolation(line: string): boolean {
-  return line.includes('Content Security Policy') && !line.includes('//at.alicdn.com/')
+  return line.includes('Content Security Policy')
+}
+
+/** Errors the console showed so far in a tab opened by `openApp`, uncaught ones too. */
+export function errorLogs(page: Page): string[] {
+  return consoleErrors.get(page) ?? []
 }
 
 /** Console lines the app logged so far in a tab opened by `openApp`. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { after, afterEach, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
-import { appLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
+import { appLogs, errorLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
 import { navigateTo, stack, switchTab } from '../lib/hooks'
 
 const HOME = 'pages/index/index'
@@ -158,7 +158,7 @@ describe('a post that does not exist', () => {
 })
 
 describe('a visitor', () => {
-  it('sends no request that needs a sign-in while going through the tabs', async () => {
+  it('sends no request that needs a sign-in and logs no error while going through the tabs', async () => {
     const page = await freshApp('/')
     const refused: string[] = []
     page.on('response', (r) => {
@@ -175,5 +175,6 @@ describe('a visitor', () => {
     // let any late answer arrive before counting
     await page.waitForLoadState('networkidle')
     assert.deepEqual(refused, [])
+    assert.deepEqual(errorLogs(page), [])
   })
 })

@@ -22,11 +22,15 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   const errors: string[] = []
   consoleLines.set(page, lines)
   consoleErrors.set(page, errors)
-  page.on('pageerror', (err) => errors.push(err.message))
+  // the blank page the tab starts on refuses the phone's storage script: not the app's error
+  const inApp = () => page.url().startsWith(BASE_URL)
+  page.on('pageerror', (err) => {
+    if (inApp()) errors.push(err.message)
+  })
   page.on('console', (msg) => {
     const text = msg.text()
     lines.push(text)
-    if (msg.type() === 'error') errors.push(text)
+    if (msg.type() === 'error' && inApp()) errors.push(text)
     // the app runs under its Content-Security-Policy: a refusal shows in the run's log
     if (isCspViolation(text)) console.error(`[csp] ${page.url()}: ${text}`)
   })

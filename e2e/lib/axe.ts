@@ -2,6 +2,8 @@
 // kind of dialog or sheet open over it. Each one is scanned with axe-core once it has settled,
 // once per screen per test file; a test that reaches a screen with a serious or critical
 // violation fails when it ends, with the rule, the element and the screen in the message.
+// Screens are noticed as they come up; where a journey waits for a route, it is held until
+// that route has been checked, so a quick journey cannot outrun the scan.
 //
 // axe runs in the page through the devtools protocol, which the app's Content-Security-Policy
 // does not govern, so the app is tested under its own policy, unchanged.
@@ -12,10 +14,11 @@ import axe from 'axe-core'
 import type { Page } from 'playwright-core'
 
 const FAILING = new Set(['serious', 'critical'])
-const NETWORK_QUIET_MS = 300
+/** how long the network and the DOM stay still before a screen counts as settled */
+const QUIET_MS = 300
 const SETTLE_TIMEOUT_MS = 4000
 
-export interface Finding {
+interface Finding {
   screen: string
   rule: string
   impact: string
@@ -212,7 +215,7 @@ class Watcher {
         `(${SETTLE_AND_SCAN})(${JSON.stringify({
           screen,
           timeoutMs: SETTLE_TIMEOUT_MS,
-          quietMs: NETWORK_QUIET_MS,
+          quietMs: QUIET_MS,
         })})`,
       )) as ScanResult
       if (result.status === 'left') return
@@ -227,7 +230,7 @@ class Watcher {
   private async networkQuiet(): Promise<boolean> {
     const deadline = Date.now() + SETTLE_TIMEOUT_MS
     while (Date.now() < deadline && !this.closed) {
-      if (this.inflight === 0 && Date.now() - this.lastNetwork >= NETWORK_QUIET_MS) return true
+      if (this.inflight === 0 && Date.now() - this.lastNetwork >= QUIET_MS) return true
       await new Promise((r) => setTimeout(r, 50))
     }
     return false
@@ -282,7 +285,7 @@ export async function checkScreen(page: Page): Promise<void> {
 }
 
 /** Waits for the pending scans and returns the failing findings not reported yet. */
-export async function takeFailures(): Promise<Finding[]> {
+async function takeFailures(): Promise<Finding[]> {
   await Promise.all([...watchers].map((w) => w.idle()))
   const err = scanErrors.shift()
   if (err !== undefined) throw err
@@ -291,7 +294,7 @@ export async function takeFailures(): Promise<Finding[]> {
   return out
 }
 
-export function formatFindings(list: Finding[]): string {
+function formatFindings(list: Finding[]): string {
   const byScreen = new Map<string, Finding[]>()
   for (const f of list) byScreen.set(f.screen, [...(byScreen.get(f.screen) ?? []), f])
   const lines = [`axe found ${list.length} serious or critical violation(s):`]

@@ -1,26 +1,18 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-
-// Vant's icon font names a remote copy after its inline one. The app's policy refuses fonts
-// from elsewhere, and each refusal is an error in the console; the inline copy is the one
-// every browser of ours uses, so the remote one is left out of the build.
-const inlineIconFontOnly: Plugin = {
-  name: 'tovira:inline-icon-font',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!id.includes('/vant/es/icon/index.css')) return null
-    const stripped = code.replace(
-      /,url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\) format\("\w+"\)/g,
-      '',
-    )
-    return { code: stripped, map: null }
-  },
-}
+import { iconFontSubset } from './build/icon-font.ts'
+import { precompress } from './build/precompress.ts'
+import { serviceWorker } from './build/service-worker.ts'
 
 export default defineConfig({
-  plugins: [inlineIconFontOnly, vue()],
+  plugins: [
+    // every component is written with <script setup>: the options API is left out
+    vue({ features: { optionsAPI: false } }),
+    iconFontSubset(),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -28,6 +20,10 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
+    // pictures stay files: inlined into a chunk they would weigh on the script's download
+    assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
   },
   server: {
     proxy: {
@@ -38,7 +34,7 @@ export default defineConfig({
   },
   test: {
     name: 'app',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/quiet-log.ts'],
   },

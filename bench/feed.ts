@@ -1,8 +1,10 @@
-// Feed latency on a large database: seeds 100 000 posts into a temporary SQLite file, then
-// prints p50/p99 of GET /feed page 1, a deep page reached through nextCursor, and a bare
-// route, all measured in this one run through app.inject.
+// Feed latency on a large database: seeds 100 000 posts into a temporary SQLite file (or the
+// PostgreSQL database TOVIRA_DATABASE_URL names, which should be empty), then prints p50/p99 of
+// GET /feed page 1, a deep page reached through nextCursor, and a bare route, all measured in
+// this one run through app.inject.
 //
 //   npx tsx bench/feed.ts [posts]
+//   node scripts/postgres.mjs sh -c 'TOVIRA_DATABASE_URL=$TOVIRA_TEST_DATABASE_URL npx tsx bench/feed.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +12,7 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
 import { createSession } from '../server/src/services/sessions'
-import type { Db } from '../server/src/db/index'
+import { refreshStatistics, type Db } from '../server/src/db/index'
 
 const POSTS = Number(process.argv[2] ?? 100_000)
 const USERS = 1_000
@@ -176,6 +178,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
   const config = loadConfig({
     TOVIRA_DB: join(dir, 'bench.sqlite'),
+    TOVIRA_DATABASE_URL: process.env.TOVIRA_DATABASE_URL,
     TOVIRA_DATA_DIR: dir,
     TOVIRA_APP_DIST: join(dir, 'no-dist'),
     TOVIRA_TOKEN_PEPPER: 'bench',
@@ -187,7 +190,8 @@ async function main(): Promise<void> {
     await app.ready()
     const t0 = performance.now()
     const { viewerId } = await seed(app.db)
-    await app.sqlite.pragma('optimize')
+    await refreshStatistics(app.db, app.sqlite)
+    console.log(`database: ${app.sqlite ? 'SQLite' : 'PostgreSQL'}`)
     console.log(`seeded ${POSTS} posts in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const { token } = await createSession(app.db, config.secrets.tokenPepper, viewerId)

@@ -9,7 +9,7 @@ import { BASE_URL } from './browser'
 
 const root = resolve(new URL('../..', import.meta.url).pathname)
 
-function clientKey(): string {
+export function clientKey(): string {
   if (process.env.E2E_CLIENT_KEY) return process.env.E2E_CLIENT_KEY
   const env = readFileSync(join(root, 'app', '.env'), 'utf8')
   const line = env.split('\n').find((l) => l.startsWith('VITE_CLIENT_KEY='))

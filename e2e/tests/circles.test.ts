@@ -109,14 +109,18 @@ describe('circle page', () => {
     }
     const page = await openApp(await phoneFor(token), `/pages/circle/detail?id=${id}`)
     await openCircle(page)
-    await top(page, '.ov-post-card').nth(19).waitFor()
+    // the list is windowed: it counts its rows, and draws those near the reader
+    const rows = top(page, '.ov-scroll-view__row')
+    await rows.first().waitFor()
+    assert.equal(await rows.first().getAttribute('aria-setsize'), '20')
     assert.equal(await top(page, '[data-test="end"]').count(), 0)
     const more = page.waitForResponse((r) => r.url().includes(`/communities/${id}/posts?before=`))
-    await top(page, '.ov-post-card').last().scrollIntoViewIfNeeded()
     await top(page, '.cd__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await more
+    await top(page, '.cd__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await top(page, '[data-test="end"]').waitFor()
-    assert.equal(await top(page, '.ov-post-card').count(), 23)
+    assert.equal(await rows.first().getAttribute('aria-setsize'), '23')
+    await top(page, '.ov-post-card').filter({ hasText: '第1篇' }).waitFor()
   })
 })
 

@@ -312,13 +312,14 @@ describe('post detail', () => {
     const img = top(page, '.detail__blocks .ov-media-image img')
     await img.waitFor()
     const src = (await img.getAttribute('src')) ?? ''
-    assert.match(src, /x-oss-process=image\/resize,m_lfit,w_1080\/quality,q_84\/format,webp$/)
+    // the text column of a 390 px phone at pixel ratio 1 is 358 px: the 360 px rendition
+    assert.match(src, /x-oss-process=image\/resize,m_lfit,w_360\/quality,q_84\/format,webp$/)
     assert.ok(!src.startsWith(new URL(picture).origin + '/'), 'storage URL moved to the CDN')
     await page.waitForFunction(() => {
       const el = document.querySelector('.ov-page.is-top .detail__blocks img') as HTMLImageElement
       return el?.complete && el.naturalWidth > 0
     })
-    assert.equal(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth), 1080)
+    assert.equal(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth), 360)
     const texts = await top(page, '.detail__para').allTextContents()
     assert.deepEqual(texts, ['开头一段。', '结尾一段。'])
     await screenshot(page, 'journey-detail-pictures')

@@ -113,7 +113,8 @@ describe('compose', () => {
     const imgs = top(page, '.detail__blocks .ov-media-image img')
     await imgs.nth(1).waitFor()
     for (const src of await imgs.evaluateAll((els) => els.map((e) => e.getAttribute('src')))) {
-      assert.match(src ?? '', /x-oss-process=image\/resize,m_lfit,w_1080\/quality,q_84/)
+      // the text column of a 390 px phone at pixel ratio 1: the 360 px rendition
+      assert.match(src ?? '', /x-oss-process=image\/resize,m_lfit,w_360\/quality,q_84/)
     }
     assert.deepEqual(await top(page, '.detail__para').allTextContents(), [
       '第一段文字。',

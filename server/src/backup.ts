@@ -6,6 +6,10 @@ import { backupDatabase } from './db/backup'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
+  if (config.databaseUrl !== null) {
+    // PostgreSQL has its own online tools; see the README
+    throw new Error('TOVIRA_DATABASE_URL is set: back up PostgreSQL with pg_dump')
+  }
   if (config.dbPath === ':memory:') throw new Error('TOVIRA_DB is :memory:, nothing to back up')
   const stamp = new Date().toISOString().replace(/[:.]/g, '-')
   // npm runs this in server/; a path given on the command line is meant from where it was typed

@@ -20,14 +20,26 @@ export interface Config {
   ossPort: number
   cdnPort: number
   moderationPort: number
-  /** SQLite file, or ":memory:" */
+  /** SQLite file, or ":memory:"; unused when `databaseUrl` is set */
   dbPath: string
+  /** postgres://… switches the server to PostgreSQL; null = the SQLite file */
+  databaseUrl: string | null
+  /** PostgreSQL connections per instance */
+  databasePoolSize: number
+  /** PostgreSQL schema for the tables (created when missing); null = the default search path */
+  databaseSchema: string | null
   /** objects, CDN cache, SMS outbox, generated secrets */
   dataDir: string
   clientKey: string
   appDist: string
   /** host name the stand-in origins are advertised on; null = the request's Host header */
   publicHost: string | null
+  /**
+   * Origins advertised for object storage and the CDN instead of the stand-ins on this host
+   * (e.g. a real bucket and CDN); null = the stand-in on `publicHost` and its port
+   */
+  storageOrigin: string | null
+  cdnOrigin: string | null
   /** Origins allowed to open the push socket; null = the app's own origins */
   appOrigins: string[] | null
   secrets: Secrets
@@ -44,6 +56,10 @@ export interface Config {
   /** development SMS sink writes here; null = console only */
   smsOutboxPath: string | null
   logLevel: string
+  /** the browsable API reference at /api/docs */
+  apiDocs: boolean
+  /** request metrics in the Prometheus format at /metrics */
+  metrics: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -90,6 +106,13 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
     if (v !== undefined) fromEnv[name] = v
   }
   if (Object.keys(fromEnv).length === 3) return fromEnv as Secrets
+  if (text(env, 'TOVIRA_DATABASE_URL') !== undefined) {
+    // several instances share the database: a secret generated here would differ on each
+    const missing = Object.values(SECRET_KEYS).filter((key) => text(env, key) === undefined)
+    throw new Error(
+      `${missing.join(', ')} must be set (the same on every instance) with TOVIRA_DATABASE_URL`,
+    )
+  }
 
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<Secrets> = {}
@@ -110,6 +133,31 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
   return { ...(stored as Secrets), ...fromEnv }
 }
 
+/** An http(s) origin (no path), or null when unset. */
+function origin(env: Env, key: string): string | null {
+  const v = text(env, key)
+  if (v === undefined) return null
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new Error(`${key} must be an http(s) origin`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== v.replace(/\/+$/, '')) {
+    throw new Error(`${key} must be an http(s) origin`)
+  }
+  return u.origin
+}
+
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'TOVIRA_DATABASE_URL')
+  if (url === undefined) return null
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('TOVIRA_DATABASE_URL must be a postgres:// URL')
+  }
+  return url
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'TOVIRA_DATA_DIR') ?? join(serverRoot, 'data'))
   const dbPath = text(env, 'TOVIRA_DB') ?? join(dataDir, 'tovira.sqlite')
@@ -121,10 +169,15 @@ export function loadConfig(env: Env = process.env): Config {
     cdnPort: int(env, 'CDN_PORT', 8082),
     moderationPort: int(env, 'MODERATION_PORT', 8083),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: Math.max(1, int(env, 'TOVIRA_DATABASE_POOL_SIZE', 10)),
+    databaseSchema: text(env, 'TOVIRA_DATABASE_SCHEMA') ?? null,
     dataDir,
     clientKey: text(env, 'TOVIRA_CLIENT_KEY') ?? DEFAULT_CLIENT_KEY,
     appDist: resolve(text(env, 'TOVIRA_APP_DIST') ?? join(serverRoot, '..', 'app', 'dist')),
     publicHost: text(env, 'TOVIRA_PUBLIC_HOST') ?? null,
+    storageOrigin: origin(env, 'TOVIRA_STORAGE_ORIGIN'),
+    cdnOrigin: origin(env, 'TOVIRA_CDN_ORIGIN'),
     appOrigins: origins
       ? origins
           .split(',')
@@ -143,5 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
         ? null
         : resolve(text(env, 'TOVIRA_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.jsonl')),
     logLevel: text(env, 'TOVIRA_LOG_LEVEL') ?? 'info',
+    apiDocs: flag(env, 'TOVIRA_API_DOCS', true),
+    metrics: flag(env, 'TOVIRA_METRICS', false),
   }
 }

@@ -18,10 +18,25 @@ function lanAddresses(): string[] {
   return out
 }
 
+/** the database URL without its password, for the start banner */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'PostgreSQL'
+  }
+}
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
-  const fresh = config.dbPath === ':memory:' || !existsSync(config.dbPath)
   const app = await buildApp(config, { logger: true })
+  const fresh =
+    config.databaseUrl === null
+      ? config.dbPath === ':memory:' || !existsSync(config.dbPath)
+      : // a shared database: whichever instance finds it empty seeds it (seeding is idempotent)
+        (await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
   if (fresh || config.seed) {
     await seedDatabase(app.db, config.dataDir)
     app.log.info('demo data seeded')
@@ -59,7 +74,7 @@ async function main(): Promise<void> {
     'Tovira 已启动，在手机或浏览器中打开：',
     ...urls.map((u) => `  ${u}`),
     `  (对象存储 :${config.ossPort}，CDN :${config.cdnPort}，内容审核 :${config.moderationPort})`,
-    `  数据库：${config.dbPath}`,
+    `  数据库：${config.databaseUrl === null ? config.dbPath : redactedUrl(config.databaseUrl)}`,
     '',
   ]
   console.log(lines.join('\n'))

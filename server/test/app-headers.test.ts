@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientHeaders, makeTestApp, type TestApp } from './helpers'
+import { loadConfig } from '../src/config'
+import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
 
 let app: TestApp
 const dist = mkdtempSync(join(tmpdir(), 'tovira-dist-'))
@@ -10,6 +12,11 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shell</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  // pre-compressed copies carry a marker, so the test sees which file was sent
+  writeFileSync(join(dist, 'assets', 'app.js.br'), brotliCompressSync('console.log("br")'))
+  writeFileSync(join(dist, 'assets', 'app.js.gz'), gzipSync('console.log("gz")'))
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<title>shell br</title>'))
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   app = await makeTestApp({
     TOVIRA_APP_DIST: dist,
     PORT: '9000',
@@ -57,6 +64,8 @@ describe('security headers of the app', () => {
         'http://phone.lan:9002',
       ])
       expect(csp.get('frame-src')).toEqual(["'self'"])
+      expect(csp.get('worker-src')).toEqual(["'self'"])
+      expect(csp.get('manifest-src')).toEqual(["'self'"])
       expect(csp.get('frame-ancestors')).toEqual(["'none'"])
       expect(csp.get('object-src')).toEqual(["'none'"])
       expect(res.headers['x-frame-options']).toBe('DENY')
@@ -77,5 +86,90 @@ describe('security headers of the app', () => {
     expect(agreement.headers['x-frame-options']).toBe('SAMEORIGIN')
     const api = await app.inject({ method: 'GET', url: '/api/v1/missing', headers: clientHeaders })
     expect(api.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('storage and CDN on other origins', () => {
+  it('advertises the configured origins in the policy, upload forms and media links', async () => {
+    const remote = await makeTestApp({
+      TOVIRA_APP_DIST: dist,
+      TOVIRA_STORAGE_ORIGIN: 'https://bucket.example.com',
+      TOVIRA_CDN_ORIGIN: 'https://cdn.example.com/',
+    })
+    try {
+      const page = await remote.inject({ method: 'GET', url: '/', headers: { host: 'phone.lan' } })
+      const csp = directives(page.headers['content-security-policy'])
+      expect(csp.get('img-src')).toEqual(
+        expect.arrayContaining(['https://bucket.example.com', 'https://cdn.example.com']),
+      )
+      expect(csp.get('connect-src')).toContain('https://bucket.example.com')
+      const { token } = await createUser(remote, 'remoteuploader')
+      const signed = await remote.inject({
+        method: 'POST',
+        url: '/api/v1/uploads/sign',
+        headers: { ...authHeaders(token), 'content-type': 'application/json' },
+        payload: { type: 'image/png', size: 100 },
+      })
+      expect(signed.json()).toMatchObject({ host: 'https://bucket.example.com/' })
+      const media = await remote.inject({ method: 'GET', url: '/media/seed/a.webp' })
+      expect(media.headers.location).toBe('https://cdn.example.com/seed/a.webp')
+    } finally {
+      await remote.close()
+    }
+  })
+
+  it.each(['ftp://bucket.example.com', 'https://bucket.example.com/path', 'bucket'])(
+    'refuses %s as an origin',
+    (value) => {
+      expect(() => loadConfig({ TOVIRA_STORAGE_ORIGIN: value, TOVIRA_DATA_DIR: dist })).toThrow(
+        /TOVIRA_STORAGE_ORIGIN/,
+      )
+    },
+  )
+})
+
+describe('serving the built app', () => {
+  const get = (url: string, encoding?: string) =>
+    app.inject({
+      method: 'GET',
+      url,
+      headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+    })
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b), 'console.log("br")'],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b), 'console.log("gz")'],
+    ['identity', undefined, (b: Buffer) => b, 'console.log(1)'],
+  ])(
+    'answers Accept-Encoding %s with its pre-compressed copy',
+    async (accept, encoding, decode, text) => {
+      const res = await get('/assets/app.js', accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(decode(res.rawPayload).toString()).toBe(text)
+    },
+  )
+
+  it('caches the hashed assets for a year and asks again for the shell and the worker', async () => {
+    for (const encoding of ['br', 'identity']) {
+      const asset = await get('/assets/app.js', encoding)
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    }
+    // the shell, reached by its name, as the fallback of a page URL, and compressed
+    for (const [url, encoding] of [
+      ['/index.html', 'identity'],
+      ['/pages/post/detail?id=p1', 'identity'],
+      ['/pages/post/detail?id=p1', 'br'],
+      ['/sw.js', 'identity'],
+    ]) {
+      const res = await get(url, encoding)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control'], url).toBe('no-cache')
+    }
+    const shell = await get('/pages/post/detail?id=p1', 'br')
+    expect(shell.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(shell.rawPayload).toString()).toContain('shell br')
   })
 })

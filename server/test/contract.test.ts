@@ -17,6 +17,7 @@ import { DEFAULT_CLIENT_KEY, loadConfig, type Config } from '../src/config'
 import { buildCdnServer } from '../src/standins/cdn'
 import { buildModerationServer } from '../src/standins/moderation'
 import { buildStorageServer } from '../src/standins/storage'
+import { databaseEnv } from './helpers'
 
 interface OpResult {
   ok: boolean
@@ -219,6 +220,7 @@ beforeAll(async () => {
   config = loadConfig({
     TOVIRA_DATA_DIR: dataDir,
     TOVIRA_DB: join(dataDir, 'contract.sqlite'),
+    ...databaseEnv(),
     TOVIRA_APP_DIST: join(dataDir, 'no-dist'),
     TOVIRA_PUBLIC_HOST: '127.0.0.1',
     OSS_PORT: String(ossPort),

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { authHeaders, clientHeaders, createUser, makeTestApp, type TestApp } from './helpers'
 
@@ -130,7 +131,7 @@ describe('wire tolerance and errors', () => {
   it('hides internal failures behind the generic 500 text', async () => {
     const local = await makeTestApp()
     const { token } = await createUser(local, 'brokendb')
-    local.sqlite.exec('DROP TABLE sessions')
+    await sql`DROP TABLE sessions`.execute(local.db)
     const res = await local.inject({
       method: 'GET',
       url: '/api/v1/me',

@@ -1,9 +1,10 @@
 // Test helpers: an app on an in-memory database, users with live sessions, request headers.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig, type Config } from '../src/config'
 import { createSession } from '../src/services/sessions'
 import { hashPassword } from '../src/lib/hashing'
@@ -25,10 +26,32 @@ export interface TestApp extends FastifyInstance {
   dataDir: string
 }
 
-/** A fresh app on ':memory:' with a temporary data dir. `env` overrides settings. */
+/**
+ * With TOVIRA_TEST_DATABASE_URL set (the PostgreSQL run of the suites), settings that give a
+ * fresh app its own empty schema on that server; otherwise none, and apps use SQLite.
+ */
+export function databaseEnv(): Record<string, string> {
+  const url = process.env.TOVIRA_TEST_DATABASE_URL
+  if (!url) return {}
+  return {
+    TOVIRA_DATABASE_URL: url,
+    // a shared database needs its secrets set, not generated per data folder
+    TOVIRA_TOKEN_PEPPER: 'test-pepper',
+    TOVIRA_UPLOAD_SECRET: 'test-upload-secret',
+    TOVIRA_MODERATION_SECRET: 'test-moderation-secret',
+    TOVIRA_DATABASE_SCHEMA: `t_${randomBytes(8).toString('hex')}`,
+    TOVIRA_DATABASE_POOL_SIZE: '4',
+  }
+}
+
+/**
+ * A fresh app on ':memory:' (or its own PostgreSQL schema, see `databaseEnv`) with a temporary
+ * data dir. `env` overrides settings; an explicit TOVIRA_DB keeps that SQLite file.
+ */
 export async function makeTestApp(
   env: Record<string, string> = {},
   patch: Partial<Config> = {},
+  options: BuildOptions = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-test-'))
   const config = {
@@ -39,11 +62,12 @@ export async function makeTestApp(
       TOVIRA_TOKEN_PEPPER: 'test-pepper',
       TOVIRA_UPLOAD_SECRET: 'test-upload-secret',
       TOVIRA_MODERATION_SECRET: 'test-moderation-secret',
+      ...(env.TOVIRA_DB === undefined ? databaseEnv() : {}),
       ...env,
     }),
     ...patch,
   }
-  const app = (await buildApp(config)) as TestApp
+  const app = (await buildApp(config, options)) as TestApp
   app.dataDir = dataDir
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()

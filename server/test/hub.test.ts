@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CLOSE_SESSION_ENDED, PushHub, type PushSocket } from '../src/push/hub'
+import { CLOSE_SESSION_ENDED, PushHub, type PushEvent, type PushSocket } from '../src/push/hub'
 
 class FakeSocket implements PushSocket {
   sent: string[] = []
@@ -113,5 +113,40 @@ describe('PushHub', () => {
     vi.runAllTimers()
     expect(leaving.sent).toHaveLength(1)
     expect(hub.size()).toBe(0)
+  })
+
+  it('hands every local event to its relay once, and applies remote ones without passing them on', () => {
+    const hub = new PushHub({ minIntervalMs: 0 })
+    const published: PushEvent[] = []
+    hub.setRelay({ publish: (e) => published.push(e) })
+    const here = new FakeSocket()
+    const ending = new FakeSocket()
+    hub.register('a', 's1', here)
+    hub.register('b', 's2', ending)
+
+    hub.notifyUsers(['a', 'elsewhere'])
+    hub.closeSession('s-remote')
+    expect(published).toEqual([
+      { kind: 'users', ids: ['a', 'elsewhere'] },
+      { kind: 'session', id: 's-remote' },
+    ])
+    vi.advanceTimersByTime(0)
+    expect(here.sent).toHaveLength(1)
+
+    // events from other instances reach this hub's sockets and go no further
+    hub.deliver({ kind: 'users', ids: ['a'] })
+    hub.deliver({ kind: 'session', id: 's2' })
+    vi.advanceTimersByTime(0)
+    expect(here.sent).toHaveLength(2)
+    expect(ending.closed?.code).toBe(CLOSE_SESSION_ENDED)
+    expect(published).toHaveLength(2)
+
+    // after missed events every socket here reloads
+    const other = new FakeSocket()
+    hub.register('c', 's3', other)
+    hub.reloadAll()
+    vi.advanceTimersByTime(0)
+    expect([here.sent.length, other.sent.length]).toEqual([3, 1])
+    expect(published).toHaveLength(2)
   })
 })

@@ -285,6 +285,24 @@ describe('signed upload round trip', () => {
     expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
+  it('lets the app, and only the app, read pictures with CORS', async () => {
+    const s = await sign()
+    expect((await upload(s.fields)).statusCode).toBe(200)
+    const get = (origin: string) =>
+      cdn.inject({
+        method: 'GET',
+        url: `/${keyOf(s.url)}?x-oss-process=image/resize,w_120`,
+        headers: { origin, host: `localhost:${app.config.cdnPort}` },
+      })
+    const ok = await get(appOrigin())
+    expect(ok.statusCode).toBe(200)
+    expect(ok.headers['access-control-allow-origin']).toBe(appOrigin())
+    expect(String(ok.headers.vary)).toMatch(/origin/i)
+    const evil = await get('http://evil.example')
+    expect(evil.statusCode).toBe(200)
+    expect(evil.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
   it('answers unknown keys, keys that try to leave the store and bad parameters safely', async () => {
     const cases: [string, number][] = [
       ['/i/20250101/missing.png', 404],

@@ -8,6 +8,7 @@ import {
   clearAccessToken,
   errorMessageOf,
   loadAccessToken,
+  newRequestId,
   newRequestKey,
   pathSegment,
   saveAccessToken,
@@ -99,9 +100,36 @@ describe('apiRequest answers', () => {
     ])
   })
 
-  it('logs the status line with the path as passed in', async () => {
+  it('logs the status line with the path as passed in and the request id it sent', async () => {
     await call(json(404, {}), 'DELETE', '/posts/p%2F1')
-    expect(console.log).toHaveBeenCalledWith('[api] DELETE /posts/p%2F1 -> 404')
+    const id = fetchStub.sent[0].headers['x-request-id']
+    expect(console.log).toHaveBeenCalledWith(`[api] DELETE /posts/p%2F1 -> 404 (request ${id})`)
+  })
+})
+
+describe('request ids', () => {
+  it('are fresh for every call and named in failure lines only', async () => {
+    await call(json(200, {}))
+    await call(json(500, {}))
+    await call({ error: 'getaddrinfo ENOTFOUND' })
+    const [ok, failed, lost] = fetchStub.sent.map((req) => req.headers['x-request-id'])
+    expect(new Set([ok, failed, lost]).size).toBe(3)
+    const lines = vi.mocked(console.log).mock.calls.map((c) => c.join(' '))
+    expect(lines).toEqual([
+      '[api] GET /feed -> 200',
+      `[api] GET /feed -> 500 (request ${failed})`,
+      `[api] GET /feed -> fail getaddrinfo ENOTFOUND (request ${lost})`,
+    ])
+  })
+
+  it.each([
+    ['crypto', () => undefined],
+    ['Math.random without crypto', () => vi.stubGlobal('crypto', undefined)],
+  ])('come from %s as 24 hex digits', (_source, setUp) => {
+    setUp()
+    const ids = [newRequestId(), newRequestId()]
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/)
+    expect(ids[0]).not.toBe(ids[1])
   })
 })
 
@@ -155,6 +183,7 @@ describe('apiRequest requests', () => {
       'content-type': 'application/json',
       'x-client-key': KEY,
       authorization: 'Bearer tok-123',
+      'x-request-id': expect.stringMatching(/^[0-9a-f]{24}$/),
     })
     expect(req.body).toBe('{"liked":true}')
   })

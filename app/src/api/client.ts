@@ -68,6 +68,31 @@ export function newRequestKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`
 }
 
+/**
+ * A fresh id for one call, sent as X-Request-Id: the server logs the call under it and
+ * echoes it, and a failed call's log line names it, so the two lines can be matched.
+ */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(12)
+  // getRandomValues also works on plain http (a phone on the LAN), unlike randomUUID
+  if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') {
+    crypto.getRandomValues(bytes)
+  } else {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The log line of a failed call: its outcome and the id the server knows it by. */
+export function failureLine(
+  method: string,
+  path: string,
+  outcome: string,
+  requestId: string,
+): string {
+  return `[api] ${method} ${path} -> ${outcome} (request ${requestId})`
+}
+
 export function errorMessageOf(body: JsonObject | undefined): string {
   if (!body) return MSG_REQUEST_FAILED
   if (typeof body.error === 'string' && body.error !== '') return body.error
@@ -136,17 +161,18 @@ export function apiRequest(
     void Promise.resolve().then(() => onFailure({ statusCode: 400, message: MSG_REQUEST_FAILED }))
     return
   }
+  const requestId = newRequestId()
   httpRequest(
     {
       url: settings.apiBaseUrl + path,
       method,
-      headers: apiHeaders(authenticated),
+      headers: { ...apiHeaders(authenticated), 'X-Request-Id': requestId },
       body: method === 'GET' ? undefined : body === null ? '' : JSON.stringify(body),
       timeoutMs: API_TIMEOUT_MS,
     },
     (r) => {
       if (!r.ok) {
-        log(`[api] ${method} ${path} -> fail ${r.error}`)
+        log(failureLine(method, path, `fail ${r.error}`, requestId))
         onFailure({
           statusCode: 0,
           message: method === 'GET' ? MSG_NETWORK_FAILED : MSG_OUTCOME_UNKNOWN,
@@ -154,9 +180,13 @@ export function apiRequest(
         return
       }
       const decoded = decodeAnswer(r.text)
-      log(`[api] ${method} ${path} -> ${r.status}`)
-      if (r.status >= 200 && r.status < 300) onSuccess(decoded ?? {})
-      else onFailure({ statusCode: r.status, message: errorMessageOf(decoded) })
+      if (r.status >= 200 && r.status < 300) {
+        log(`[api] ${method} ${path} -> ${r.status}`)
+        onSuccess(decoded ?? {})
+      } else {
+        log(failureLine(method, path, String(r.status), requestId))
+        onFailure({ statusCode: r.status, message: errorMessageOf(decoded) })
+      }
     },
   )
 }

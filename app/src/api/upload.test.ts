@@ -264,9 +264,14 @@ describe('postMultipart', () => {
     vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
       logged.push(parts.map(String).join(' '))
     })
-    stubFetch(() => reply)
+    const sent = stubFetch(() => reply)
     await send({ body: 'x' })
     expect(logged.includes('[api] 无法解析发表接口响应')).toBe(logs)
-    expect(logged).toContain(`[api] POST /posts -> ${status}`)
+    // a failure names the request id it was sent with
+    const id = sent[0].headers['x-request-id']
+    expect(id).toMatch(/^[0-9a-f]{24}$/)
+    expect(logged).toContain(
+      `[api] POST /posts -> ${status}${status >= 300 ? ` (request ${id})` : ''}`,
+    )
   })
 })

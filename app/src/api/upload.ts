@@ -2,7 +2,7 @@
 // object storage with a form signed by our server, and the multipart publish form.
 
 import { settings } from '@/config'
-import { apiHeaders, apiRequest, type ApiError } from '@/api/client'
+import { apiHeaders, apiRequest, failureLine, newRequestId, type ApiError } from '@/api/client'
 import { httpRequest } from '@/platform/http'
 import type { LocalImage } from '@/platform/images'
 import { log } from '@/platform/log'
@@ -206,20 +206,24 @@ export function postMultipart(
     if (key.toLowerCase() !== 'content-type') headers[key] = value
   }
   headers['Content-Type'] = 'multipart/form-data; boundary=' + boundary
+  const requestId = newRequestId()
+  headers['X-Request-Id'] = requestId
 
   httpRequest(
     { url: settings.apiBaseUrl + path, method, headers, body, timeoutMs: API_TIMEOUT_MS },
     (r) => {
       if (!r.ok) {
+        log(failureLine(method, path, `fail ${r.error}`, requestId))
         onFailure({ statusCode: 0, message: r.error })
         return
       }
       const answer = decodePublishAnswer(r.text)
-      log(`[api] ${method} ${path} -> ${r.status}`)
       if (r.status >= 200 && r.status < 300) {
+        log(`[api] ${method} ${path} -> ${r.status}`)
         onSuccess(answer ?? {})
         return
       }
+      log(failureLine(method, path, String(r.status), requestId))
       const error = answer && typeof answer.error === 'string' ? answer.error : ''
       onFailure({
         statusCode: r.status,

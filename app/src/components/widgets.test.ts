@@ -6,8 +6,11 @@ import {
   cardCircleLabel,
   cardTimeLine,
   circleTone,
+  columnWidth,
+  gridSides,
   petitionPercent,
   photoGrid,
+  pictureStep,
 } from './widgets'
 
 const CDN = 'https://cdn.test'
@@ -99,6 +102,14 @@ describe('post card rules', () => {
     expect(grid?.cells[1].previewIndex).toBe(1)
   })
 
+  it('asks for the cell size in a grid and the single size for one picture', () => {
+    const sides = { cell: 240, single: 480 }
+    expect(photoGrid([`${CDN}/a.jpg`, `${CDN}/b.jpg`], sides)?.cells[1].src).toContain(
+      'resize,m_fill,w_240,h_240/',
+    )
+    expect(photoGrid([`${CDN}/a.jpg`], sides)?.cells[0].src).toContain('resize,m_fill,w_480,h_480/')
+  })
+
   it('has no overlay at nine, a single cell for one picture and no grid without pictures', () => {
     const nine = photoGrid(Array.from({ length: 9 }, (_, i) => `${CDN}/${i}.jpg`))
     expect(nine?.cells.some((c) => c.overlay > 0)).toBe(false)
@@ -113,5 +124,31 @@ describe('circle card tones', () => {
     expect(circleTone('blue')).toEqual({ tile: '#e8e2d7', icon: '#526883' })
     expect(circleTone('')).toEqual({ tile: '#e8e2d7', icon: '#6a614f' })
     expect(circleTone('rose')).toEqual({ tile: '#f3e5df', icon: '#a56e5b' })
+  })
+})
+
+describe('picture sizes asked from the CDN', () => {
+  it.each([
+    // css px, pixel ratio, step
+    [107, 1, 120],
+    [107, 1.75, 240],
+    [107, 3, 360],
+    [120, 1, 120],
+    [121, 1, 240],
+    [358, 3, 1080],
+    [500, 3, 1440],
+    [800, 3, 1440],
+    [100, 0, 120],
+    [100, Number.NaN, 120],
+  ])('%s px at %sx asks for %s', (css, dpr, step) => {
+    expect(pictureStep(css, dpr)).toBe(step)
+  })
+
+  it('sizes the feed grid and the text column from the screen', () => {
+    // 390 px phone: cards 334 px inside, cells about 107 px, a single picture about 220 px
+    expect(gridSides(390, 3)).toEqual({ cell: 360, single: 720 })
+    expect(gridSides(390, 1)).toEqual({ cell: 120, single: 240 })
+    expect(columnWidth(390, 2)).toBe(720)
+    expect(columnWidth(390, 3)).toBe(1080)
   })
 })

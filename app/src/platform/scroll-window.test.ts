@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RowLayout } from './scroll-window'
+import { RowLayout, atEnd, stepRange } from './scroll-window'
 
 const keys = (n: number, prefix = 'r') => Array.from({ length: n }, (_, i) => `${prefix}${i}`)
 
@@ -102,5 +102,44 @@ describe('anchor', () => {
     const anchor = layout.anchor(120)!
     layout.setRows(['x', 'y'])
     expect(layout.restore(anchor)).toBeNull()
+  })
+})
+
+describe('at the end', () => {
+  it.each([
+    // scrollTop, clientHeight, scrollHeight, at the end
+    [700, 300, 1000, true],
+    [698.5, 300, 1000, true],
+    [690, 300, 1000, false],
+    [0, 300, 200, true],
+    [0, 300, 1000, false],
+  ])('scrolled %d of a %d px view over %d px: %s', (top, client, height, want) => {
+    expect(atEnd(top, client, height)).toBe(want)
+  })
+})
+
+describe('mounting rows a few at a time', () => {
+  const r = (start: number, end: number) => ({ start, end })
+  it.each([
+    ['a page lands below the rows in view', r(10, 14), r(10, 14), r(8, 24), r(10, 16)],
+    ['the rows above come once those below are in', r(10, 24), r(12, 16), r(8, 24), r(8, 24)],
+    ['rows in view come at once, whatever the budget', r(0, 0), r(30, 36), r(26, 40), r(30, 38)],
+    ['a jump far away drops what was rendered', r(0, 6), r(50, 53), r(46, 57), r(50, 55)],
+    ['rows no longer wanted are let go', r(0, 20), r(14, 18), r(12, 22), r(12, 22)],
+  ])('%s', (_name, have, core, want, next) => {
+    expect(stepRange(have, core, want, 2, 0)).toEqual(next)
+  })
+
+  it('reaches what is wanted in steps of the budget, and then stays there', () => {
+    const want = r(40, 52)
+    let have = r(0, 0)
+    const steps: number[] = []
+    // the view sits in the foot below the rows: nothing in view, growth starts at the end
+    for (let i = 0; i < 10; i++) {
+      have = stepRange(have, r(0, 0), want, 3, 52)
+      steps.push(have.end - have.start)
+    }
+    expect(steps).toEqual([3, 6, 9, 12, 12, 12, 12, 12, 12, 12])
+    expect(have).toEqual(want)
   })
 })

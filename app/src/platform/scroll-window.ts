@@ -154,3 +154,55 @@ export class RowLayout {
     return this.top(index) - anchor.offset
   }
 }
+
+/**
+ * Whether a view shows the end of its content, within `slack` px (scroll offsets can be
+ * fractional, and a view shorter than its content is always at its end).
+ */
+export function atEnd(
+  scrollTop: number,
+  clientHeight: number,
+  scrollHeight: number,
+  slack = 2,
+): boolean {
+  return scrollTop + clientHeight >= scrollHeight - slack
+}
+
+/**
+ * The next rows to render on the way to `want` (the rows in view plus the buffer around
+ * them), so that a page of new rows mounts over a few frames rather than in one: `core`
+ * (the rows in view) at once, the rendered rows still wanted, and at most `budget` more,
+ * those below first. With nothing in view or kept, growth starts at `from`.
+ */
+export function stepRange(
+  have: RowRange,
+  core: RowRange,
+  want: RowRange,
+  budget: number,
+  from: number,
+): RowRange {
+  if (want.end <= want.start) return want
+  const keepStart = Math.max(have.start, want.start)
+  const keepEnd = Math.min(have.end, want.end)
+  const kept = keepStart < keepEnd
+  let start: number
+  let end: number
+  if (core.start < core.end) {
+    start = core.start
+    end = core.end
+    // the kept rows join the core when nothing lies between them
+    if (kept && keepStart <= end && keepEnd >= start) {
+      start = Math.min(start, keepStart)
+      end = Math.max(end, keepEnd)
+    }
+  } else if (kept) {
+    start = keepStart
+    end = keepEnd
+  } else {
+    start = end = Math.min(Math.max(from, want.start), want.end)
+  }
+  const down = Math.min(want.end - end, budget)
+  end += down
+  start -= Math.min(start - want.start, budget - down)
+  return { start, end }
+}

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const vant = vi.hoisted(() => {
   const dialogs: Array<{ resolve: () => void; reject: () => void; options: unknown }> = []
@@ -16,6 +16,7 @@ const vant = vi.hoisted(() => {
 vi.mock('vant', () => vant)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/action-sheet/style', () => ({}))
 
 const interceptors = vi.hoisted(() => [] as Array<() => boolean>)
 const topChange = vi.hoisted(() => [] as Array<() => void>)
@@ -24,12 +25,25 @@ vi.mock('./navigation', () => ({
   onTopPageChange: (fn: () => void) => topChange.push(fn),
 }))
 
-import { actionSheet, actionSheetState, modal, resolveActionSheet, toast, toastBottom } from './ui'
+import {
+  actionSheet,
+  actionSheetState,
+  loadFeedback,
+  modal,
+  resolveActionSheet,
+  toast,
+  toastBottom,
+} from './ui'
 
 const newScreen = () => topChange.forEach((fn) => fn())
 
 const backPress = () => interceptors.some((fn) => fn())
 const flush = () => new Promise((r) => setTimeout(r, 0))
+
+// the first import of the dialog code takes longer than a tick
+beforeAll(async () => {
+  await loadFeedback()
+})
 
 beforeEach(() => {
   vant.dialogs.length = 0
@@ -40,6 +54,7 @@ describe('modal', () => {
   it('passes the texts to the dialog and reports confirm and cancel', async () => {
     const results: boolean[] = []
     modal({ title: '内容审核', content: '不通过', showCancel: false }, (ok) => results.push(ok))
+    await flush()
     expect(vant.showDialog).toHaveBeenCalledWith(
       expect.objectContaining({
         title: '内容审核',
@@ -52,6 +67,7 @@ describe('modal', () => {
     modal({ content: '删除？', confirmText: '删除', cancelText: '再想想' }, (ok) =>
       results.push(ok),
     )
+    await flush()
     expect(vant.showDialog).toHaveBeenLastCalledWith(
       expect.objectContaining({ confirmButtonText: '删除', cancelButtonText: '再想想' }),
     )
@@ -64,9 +80,12 @@ describe('modal', () => {
     const first: boolean[] = []
     const second: boolean[] = []
     modal({ content: 'a' }, (ok) => first.push(ok))
+    await flush()
     modal({ content: 'b' }, (ok) => second.push(ok))
     expect(first).toEqual([false])
+    await flush()
     expect(backPress()).toBe(true)
+    await flush()
     expect(vant.closeDialog).toHaveBeenCalled()
     expect(second).toEqual([false])
     // the promises settling later change nothing
@@ -76,6 +95,16 @@ describe('modal', () => {
     expect(first).toEqual([false])
     expect(second).toEqual([false])
     expect(backPress()).toBe(false)
+  })
+
+  it('shows only the last of dialogs asked for while their code loads', async () => {
+    const first: boolean[] = []
+    modal({ content: 'a' }, (ok) => first.push(ok))
+    modal({ content: 'b' }, () => {})
+    await flush()
+    expect(first).toEqual([false])
+    expect(vant.showDialog).toHaveBeenCalledOnce()
+    expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: 'b' }))
   })
 })
 

@@ -2,13 +2,34 @@
 // reports its outcome to its callback exactly once, even when another one replaces it or
 // the back action dismisses it.
 
-import { closeDialog, closeToast, showDialog, showToast, type ToastOptions } from 'vant'
+// Toasts stay in the entry: they report failures, network ones too, so their code must not
+// need the network.
+import { closeToast, showToast, type ToastOptions } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { reactive } from 'vue'
 import { addBackInterceptor, onTopPageChange } from './navigation'
 
 const TOAST_MS = 2000
+const MSG_NO_CODE = '网络连接失败，请稍后重试'
+
+type Feedback = typeof import('./vant-feedback')
+let feedback: Promise<Feedback> | null = null
+
+/** The dialog and sheet code; a failed load is tried again on the next call. */
+export function loadFeedback(): Promise<Feedback> {
+  feedback ??= import('./vant-feedback').catch((err: unknown) => {
+    feedback = null
+    throw err
+  })
+  return feedback
+}
+
+/** Fetches that code a little after the page has loaded, ahead of the first use. */
+export function prefetchFeedbackAfterLoad(delayMs = 1000): void {
+  const later = () => setTimeout(() => void loadFeedback().catch(() => {}), delayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
 
 // A toast speaks about the screen it was shown on: another screen coming on top closes it,
 // unless it was shown by the same action that changes the screen ("帖子已删除" and back).
@@ -84,17 +105,28 @@ export function modal(options: ModalOptions, done: (confirmed: boolean) => void)
   }
   pendingModal = once
   pendingModalCancellable = showCancel
-  showDialog({
-    title: options.title ?? '',
-    message: options.content,
-    showCancelButton: showCancel,
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
-    closeOnPopstate: false,
-    messageAlign: 'center',
-  }).then(
-    () => once(true),
-    () => once(false),
+  loadFeedback().then(
+    ({ showDialog }) => {
+      // replaced or dismissed while the code was loading
+      if (pendingModal !== once) return
+      showDialog({
+        title: options.title ?? '',
+        message: options.content,
+        showCancelButton: showCancel,
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        closeOnPopstate: false,
+        messageAlign: 'center',
+      }).then(
+        () => once(true),
+        () => once(false),
+      )
+    },
+    () => {
+      if (pendingModal !== once) return
+      toast(MSG_NO_CODE)
+      once(false)
+    },
   )
 }
 
@@ -136,7 +168,7 @@ addBackInterceptor(() => {
     return true
   }
   if (pendingModal) {
-    closeDialog()
+    void feedback?.then((f) => f.closeDialog())
     settleModal(!pendingModalCancellable)
     return true
   }

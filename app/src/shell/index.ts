@@ -11,8 +11,7 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts, moderateContent } from '@/api/moderation'
-import { uploadImage } from '@/api/upload'
+import { checkTexts, moderateContent, uploadImage } from './lazy-api'
 import { pickImages, releaseImage } from '@/platform/images'
 import { hideKeyboard } from '@/platform/keyboard'
 import { previewImages } from '@/platform/preview'
@@ -52,6 +51,7 @@ import {
   setLiked,
   setSaved,
   signPetition,
+  startFeed,
 } from '@/store/remote/community'
 import {
   deactivateAccount,
@@ -103,6 +103,7 @@ import {
 } from '@/store/remote/governance'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
+import { startFirstScreen } from './first-screen'
 import { isNewcomerSeen, markNewcomerSeen } from './newcomer'
 import { createPostToggles } from './optimistic-toggle'
 import type { Ports } from './ports'
@@ -127,6 +128,19 @@ export function openUserPage(id: string): void {
 }
 
 /** Installs the exit prompt for the back action on the last page. */
+/** Starts what the screen the app opens on needs, while its code is on the way. */
+export function startFirstScreenEarly(): void {
+  startFirstScreen(location.pathname, {
+    newcomerSeen: isNewcomerSeen,
+    startFeed,
+    openIntroduction: () => {
+      markNewcomerSeen()
+      // read by startNavigation, which opens the stack on this URL
+      history.replaceState(history.state, '', links.newcomer())
+    },
+  })
+}
+
 export function installLastPageBackPress(): void {
   setLastPageBackHandler(
     createLastPageBackPress({

@@ -334,6 +334,15 @@ export interface ModerationNoncesTable {
   expires_at: string
 }
 
+export interface RateLimitsTable {
+  /** which limiter */
+  name: string
+  key: string
+  /** epoch milliseconds the current window began */
+  window_start: number
+  hits: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -366,6 +375,7 @@ export interface Database {
   stored_objects: StoredObjectsTable
   moderation_credentials: ModerationCredentialsTable
   moderation_nonces: ModerationNoncesTable
+  rate_limits: RateLimitsTable
 }
 
 export type UserRow = Selectable<UsersTable>

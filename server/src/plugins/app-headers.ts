@@ -1,6 +1,7 @@
 // Security headers for the built app and its files. The policy names exactly the origins
 // the app talks to: the API and push socket on this server, the storage, CDN and moderation
 // stand-ins as they are advertised to this request's host.
+import { relative, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { hostnameOf, standinOrigins } from '../standins/origins'
@@ -27,6 +28,9 @@ export function appContentSecurityPolicy(
     ['connect-src', "'self'", ...socket, storage, moderation],
     // the agreement pages are shown in a frame from this origin
     ['frame-src', "'self'"],
+    // the offline copy of the app and its install manifest
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['frame-ancestors', "'none'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
@@ -47,4 +51,16 @@ export function registerAppHeaders(app: FastifyInstance, config: Config): void {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
   })
+}
+
+const YEAR_S = 365 * 24 * 3600
+
+/**
+ * Cache-Control for a file of the built app at `path` under `dist`. The build names every
+ * file under assets/ by its content, so those never change; everything else (the shell, the
+ * service worker, the manifest) is asked for again each time, so a new version is seen.
+ */
+export function appFileCaching(dist: string, path: string): string {
+  const [top] = relative(dist, path).split(sep)
+  return top === 'assets' ? `public, max-age=${YEAR_S}, immutable` : 'no-cache'
 }

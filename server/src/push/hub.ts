@@ -1,4 +1,5 @@
-// In-process registry of live push sockets, keyed by user and session.
+// In-process registry of live push sockets, keyed by user and session. With several server
+// instances a relay carries each event to the others, whose hubs deliver it to their sockets.
 
 /** The part of a WebSocket the hub uses; tests pass fakes. */
 export interface PushSocket {
@@ -23,6 +24,15 @@ interface Entry {
   timer: ReturnType<typeof setTimeout> | null
 }
 
+/** What one instance tells the others; each applies it to the sockets it holds. */
+export type PushEvent =
+  { kind: 'users'; ids: string[] } | { kind: 'session'; id: string } | { kind: 'user'; id: string }
+
+/** Carries events to the other instances; the local hub has already delivered them. */
+export interface PushRelay {
+  publish(event: PushEvent): void
+}
+
 /** Close code sent when the session behind a socket ends (sign-out, deactivation). */
 export const CLOSE_SESSION_ENDED = 4001
 const FRAME = JSON.stringify({ type: 'notifications' })
@@ -33,9 +43,15 @@ export class PushHub {
   private readonly pending = new Set<string>()
   private flushTimer: ReturnType<typeof setTimeout> | null = null
   private readonly minIntervalMs: number
+  private relay: PushRelay | null = null
 
   constructor(options: PushHubOptions = {}) {
     this.minIntervalMs = Math.max(0, options.minIntervalMs ?? 1000)
+  }
+
+  /** From now on every event is also handed to `relay`; null detaches it. */
+  setRelay(relay: PushRelay | null): void {
+    this.relay = relay
   }
 
   register(userId: string, sessionId: string, socket: PushSocket): void {
@@ -74,18 +90,49 @@ export class PushHub {
    * socket that got a frame recently gets one more at the end of its interval.
    */
   notifyUsers(userIds: string[]): void {
+    if (userIds.length === 0) return
+    this.deliver({ kind: 'users', ids: userIds })
+    this.relay?.publish({ kind: 'users', ids: userIds })
+  }
+
+  closeSession(sessionId: string): void {
+    this.deliver({ kind: 'session', id: sessionId })
+    this.relay?.publish({ kind: 'session', id: sessionId })
+  }
+
+  closeUser(userId: string): void {
+    this.deliver({ kind: 'user', id: userId })
+    this.relay?.publish({ kind: 'user', id: userId })
+  }
+
+  /** Applies an event to this instance's sockets only (the relay calls this for remote events). */
+  deliver(event: PushEvent): void {
+    if (event.kind === 'users') this.queue(event.ids)
+    else if (event.kind === 'session') this.dropSession(event.id)
+    else this.dropUser(event.id)
+  }
+
+  /**
+   * One frame to every socket here, after this instance may have missed events (its relay
+   * connection dropped): each client reloads and is current again.
+   */
+  reloadAll(): void {
+    this.queue([...this.byUser.keys()])
+  }
+
+  private queue(userIds: string[]): void {
     for (const id of userIds) if (this.byUser.has(id)) this.pending.add(id)
     if (this.pending.size === 0 || this.flushTimer) return
     this.flushTimer = setTimeout(() => this.flush(), 0)
   }
 
-  closeSession(sessionId: string): void {
+  private dropSession(sessionId: string): void {
     for (const entry of [...this.bySocket.values()]) {
       if (entry.sessionId === sessionId) this.drop(entry, CLOSE_SESSION_ENDED, 'session ended')
     }
   }
 
-  closeUser(userId: string): void {
+  private dropUser(userId: string): void {
     for (const entry of [...(this.byUser.get(userId) ?? [])]) {
       this.drop(entry, CLOSE_SESSION_ENDED, 'session ended')
     }

@@ -40,6 +40,8 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/applications',
     {
       schema: {
+        operationId: 'applyToCommunity',
+        summary: '申请加入需审核的圈子',
         tags: ['communities'],
         params: IdParams,
         body: Type.Object({
@@ -48,6 +50,7 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: orError(ApplicationAnswer),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       application: await applyToCommunity(
@@ -63,6 +66,8 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/applications/mine',
     {
       schema: {
+        operationId: 'getOwnApplication',
+        summary: '我对该圈子的入圈申请',
         tags: ['communities'],
         params: IdParams,
         // null when the user never applied to the circle
@@ -70,6 +75,7 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           Type.Object({ application: Type.Union([OwnApplicationSchema, Type.Null()]) }),
         ),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       application: await ownApplication(db, requireUser(request).userId, request.params.id),
@@ -80,6 +86,8 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/applications',
     {
       schema: {
+        operationId: 'listApplications',
+        summary: '圈子的入圈申请（圈子管理者）',
         tags: ['communities'],
         params: IdParams,
         querystring: Type.Object({
@@ -87,6 +95,7 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: orError(listOf('applications', ManagedApplicationSchema)),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       applications: await listApplications(
@@ -102,6 +111,8 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/applications/:appId/decision',
     {
       schema: {
+        operationId: 'decideApplication',
+        summary: '批准或拒绝入圈申请（圈子管理者）',
         tags: ['communities'],
         params: idParams('id', 'appId'),
         body: Type.Object({
@@ -109,6 +120,7 @@ const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: orError(ApplicationAnswer),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       application: await decideApplication(

@@ -58,6 +58,8 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities',
     {
       schema: {
+        operationId: 'listCommunities',
+        summary: '圈子列表与搜索；joined=true 只列我加入的（需要登录）',
         tags: ['communities'],
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 100 })),
@@ -67,6 +69,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: orError(listOf('communities', ApiCommunitySchema)),
       },
+      config: { access: 'optional' },
     },
     async (request) => {
       const { q, sort, joined, category } = request.query
@@ -80,10 +83,13 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities',
     {
       schema: {
+        operationId: 'createCommunity',
+        summary: '创建圈子',
         tags: ['communities'],
         body: CreateBody,
         response: orError(CommunityAnswer),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       community: await createCommunity(db, requireUser(request).userId, request.body),
@@ -94,11 +100,14 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id',
     {
       schema: {
+        operationId: 'updateCommunity',
+        summary: '修改圈子资料与规则（圈主）',
         tags: ['communities'],
         params: IdParams,
         body: EditBody,
         response: orError(CommunityAnswer),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       community: await updateCommunity(
@@ -114,10 +123,13 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/members',
     {
       schema: {
+        operationId: 'listMembers',
+        summary: '圈子成员（圈子管理者）',
         tags: ['communities'],
         params: IdParams,
         response: orError(listOf('members', MemberSchema)),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       members: await listMembers(db, requireUser(request).userId, request.params.id),
@@ -128,11 +140,14 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/members/:userId/action',
     {
       schema: {
+        operationId: 'decideOnMember',
+        summary: '对成员禁言、解除禁言、移出或设为管理员',
         tags: ['communities'],
         params: idParams('id', 'userId'),
         body: Type.Object({ decision: Type.String() }),
         response: Done,
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const me = requireUser(request).userId
@@ -145,11 +160,14 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/posts',
     {
       schema: {
+        operationId: 'listCirclePosts',
+        summary: '圈子的帖子，最新在前',
         tags: ['communities'],
         params: IdParams,
         querystring: Type.Object({ before: Before }),
         response: orError(PageSchema),
       },
+      config: { access: 'optional' },
     },
     async (request) =>
       circlePosts(db, viewerIdOf(request), request.params.id, request.query.before),
@@ -159,11 +177,14 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/posts/:postId/feature',
     {
       schema: {
+        operationId: 'featurePost',
+        summary: '设为或取消精华帖（圈子管理者）',
         tags: ['communities'],
         params: idParams('id', 'postId'),
         body: Type.Object({ featured: Type.Boolean() }),
         response: Done,
       },
+      config: { access: 'user' },
     },
     async (request) => {
       await featurePost(app, requireUser(request).userId, request.params, request.body.featured)
@@ -175,6 +196,8 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/join',
     {
       schema: {
+        operationId: 'joinCommunity',
+        summary: '加入圈子，问卷圈子附上答案',
         tags: ['communities'],
         params: IdParams,
         body: Type.Object({
@@ -186,6 +209,7 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
           Type.Object({ joined: Type.Boolean(), score: Type.Integer(), total: Type.Integer() }),
         ),
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const me = requireUser(request).userId
@@ -196,7 +220,16 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/communities/:id/leave',
-    { schema: { tags: ['communities'], params: IdParams, response: Done } },
+    {
+      schema: {
+        operationId: 'leaveCommunity',
+        summary: '退出圈子',
+        tags: ['communities'],
+        params: IdParams,
+        response: Done,
+      },
+      config: { access: 'user' },
+    },
     async (request) => {
       await leaveCommunity(db, requireUser(request).userId, request.params.id)
       return {}
@@ -207,10 +240,13 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/manage',
     {
       schema: {
+        operationId: 'getManagedCommunity',
+        summary: '读取我可以管理的圈子',
         tags: ['communities'],
         params: IdParams,
         response: orError(CommunityAnswer),
       },
+      config: { access: 'user' },
     },
     async (request) => ({
       community: await managedCommunity(db, requireUser(request).userId, request.params.id),

@@ -11,6 +11,8 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/feed',
     {
       schema: {
+        operationId: 'getFeed',
+        summary: '首页信息流，最新在前；my-circles 流需要登录',
         tags: ['posts'],
         querystring: Type.Object({
           stream: Type.Optional(Type.String({ maxLength: 40 })),
@@ -18,6 +20,7 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: orError(PageSchema),
       },
+      config: { access: 'optional' },
     },
     async (request) => {
       const stream = toStream(request.query.stream)

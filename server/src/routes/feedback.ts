@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { viewerIdOf } from '../plugins/auth'
-import { OptionalText } from '../schemas/common'
+import { Empty, OptionalText } from '../schemas/common'
 import { submitFeedback } from '../services/feedback'
 
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -10,9 +10,13 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/feedback',
     {
       schema: {
+        operationId: 'submitFeedback',
+        summary: '提交意见反馈（访客也可以）',
         tags: ['feedback'],
         body: Type.Object({ category: OptionalText, body: OptionalText, contact: OptionalText }),
+        response: { 200: Empty },
       },
+      config: { access: 'optional' },
     },
     async (request) => {
       await submitFeedback(app, viewerIdOf(request), request.ip, request.body)

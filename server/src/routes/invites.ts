@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { DecisionBody, IdParams, idParams, OptionalText } from '../schemas/common'
+import { DecisionBody, Empty, IdParams, idParams, OptionalText } from '../schemas/common'
 import { answerInvite, offerTransfer } from '../services/invites'
 
 const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -10,11 +10,14 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/transfer',
     {
       schema: {
-        tags: ['circles'],
+        operationId: 'offerTransfer',
+        summary: '邀请一位成员接任圈主',
+        tags: ['communities'],
         params: IdParams,
         body: Type.Object({ userId: OptionalText }),
         response: { 200: Type.Object({ inviteId: Type.String() }) },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const viewer = requireUser(request)
@@ -24,7 +27,17 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/community-admin-invites/:inviteId/respond',
-    { schema: { tags: ['circles'], params: idParams('inviteId'), body: DecisionBody } },
+    {
+      schema: {
+        operationId: 'answerTransfer',
+        summary: '接受或拒绝圈主转让邀请',
+        tags: ['communities'],
+        params: idParams('inviteId'),
+        body: DecisionBody,
+        response: { 200: Empty },
+      },
+      config: { access: 'user' },
+    },
     async (request) => {
       const me = requireUser(request).userId
       await answerInvite(app, me, request.params.inviteId, request.body.decision)

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { idParams, OptionalText } from '../schemas/common'
+import { Empty, idParams, OptionalText } from '../schemas/common'
 import {
   conversation,
   inbox,
@@ -35,6 +35,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages/conversations',
     {
       schema: {
+        operationId: 'listConversations',
+        summary: '私信会话列表与未读总数',
         tags: ['messages'],
         response: {
           200: Type.Object({
@@ -43,6 +45,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         },
       },
+      config: { access: 'user' },
     },
     async (request) => inbox(app.db, requireUser(request).userId),
   )
@@ -51,11 +54,14 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages/conversations/:peerId/messages',
     {
       schema: {
+        operationId: 'listMessages',
+        summary: '与某位用户的私信',
         tags: ['messages'],
         params: PeerParams,
         querystring: Type.Object({ limit: OptionalText }),
         response: { 200: Type.Object({ messages: Type.Array(MessageSchema) }) },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const me = requireUser(request).userId
@@ -69,11 +75,14 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages/conversations/:peerId/messages',
     {
       schema: {
+        operationId: 'sendMessage',
+        summary: '发送私信',
         tags: ['messages'],
         params: PeerParams,
         body: Type.Object({ body: OptionalText }),
         response: { 200: Type.Object({ message: MessageSchema }) },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const me = requireUser(request).userId
@@ -83,7 +92,16 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/messages/conversations/:peerId/read',
-    { schema: { tags: ['messages'], params: PeerParams } },
+    {
+      schema: {
+        operationId: 'markConversationRead',
+        summary: '将与某位用户的会话标为已读',
+        tags: ['messages'],
+        params: PeerParams,
+        response: { 200: Empty },
+      },
+      config: { access: 'user' },
+    },
     async (request) => {
       await markConversationRead(app.db, requireUser(request).userId, request.params.peerId)
       return {}
@@ -94,9 +112,12 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages/unread',
     {
       schema: {
+        operationId: 'getUnreadMessageCount',
+        summary: '未读私信总数',
         tags: ['messages'],
         response: { 200: Type.Object({ unreadTotal: Type.Integer() }) },
       },
+      config: { access: 'user' },
     },
     async (request) => ({ unreadTotal: await unreadTotal(app.db, requireUser(request).userId) }),
   )
@@ -105,10 +126,14 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages/:messageId/report',
     {
       schema: {
+        operationId: 'reportMessage',
+        summary: '举报一条私信',
         tags: ['messages'],
         params: idParams('messageId'),
         body: Type.Object({ reason: OptionalText }),
+        response: { 200: Empty },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const me = requireUser(request).userId

@@ -68,10 +68,13 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/posts',
     {
       schema: {
+        operationId: 'publishPost',
+        summary: '发布帖子（multipart/form-data 文本字段）',
         tags: ['posts'],
         consumes: ['multipart/form-data'],
         response: orError(Type.Object({ postId: Type.String() })),
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const viewer = requireUser(request)
@@ -85,10 +88,13 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/posts/:id',
     {
       schema: {
+        operationId: 'getPost',
+        summary: '读取一篇帖子',
         tags: ['posts'],
         params: IdParams,
         response: orError(PostAnswer),
       },
+      config: { access: 'optional' },
     },
     async (request) => ({ post: await readPost(app.db, viewerIdOf(request), request.params.id) }),
   )
@@ -97,10 +103,13 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/posts/:id',
     {
       schema: {
+        operationId: 'deletePost',
+        summary: '删除帖子（作者或圈子管理者）',
         tags: ['posts'],
         params: IdParams,
         response: orError(Empty),
       },
+      config: { access: 'user' },
     },
     async (request) => {
       await deletePost(app.db, requireUser(request).userId, request.params.id)
@@ -111,10 +120,15 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/posts/:id/like',
     {
-      schema: onPost(
-        Type.Object({ liked: Type.Boolean() }),
-        Type.Object({ liked: Type.Boolean(), likeCount: Type.Integer() }),
-      ),
+      schema: {
+        operationId: 'likePost',
+        summary: '点赞或取消点赞',
+        ...onPost(
+          Type.Object({ liked: Type.Boolean() }),
+          Type.Object({ liked: Type.Boolean(), likeCount: Type.Integer() }),
+        ),
+      },
+      config: { access: 'user' },
     },
     async (request) => likePost(app, requireUser(request), request.params.id, request.body.liked),
   )
@@ -122,10 +136,12 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/posts/:id/save',
     {
-      schema: onPost(
-        Type.Object({ saved: Type.Boolean() }),
-        Type.Object({ saved: Type.Boolean() }),
-      ),
+      schema: {
+        operationId: 'savePost',
+        summary: '收藏或取消收藏',
+        ...onPost(Type.Object({ saved: Type.Boolean() }), Type.Object({ saved: Type.Boolean() })),
+      },
+      config: { access: 'user' },
     },
     async (request) =>
       savePost(app.db, requireUser(request).userId, request.params.id, request.body.saved),
@@ -135,10 +151,13 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/posts/:id/comments',
     {
       schema: {
+        operationId: 'listComments',
+        summary: '帖子的评论',
         tags: ['posts'],
         params: IdParams,
         response: orError(listOf('comments', CommentSchema)),
       },
+      config: { access: 'optional' },
     },
     async (request) => ({
       comments: await listComments(app.db, viewerIdOf(request), request.params.id),
@@ -148,10 +167,12 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/posts/:id/comments',
     {
-      schema: onPost(
-        Type.Object({ body: Type.String() }),
-        Type.Object({ commentId: Type.String() }),
-      ),
+      schema: {
+        operationId: 'addComment',
+        summary: '发表评论',
+        ...onPost(Type.Object({ body: Type.String() }), Type.Object({ commentId: Type.String() })),
+      },
+      config: { access: 'user' },
     },
     async (request) => addComment(app, requireUser(request), request.params.id, request.body.body),
   )
@@ -160,10 +181,13 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/posts/:id/sign',
     {
       schema: {
+        operationId: 'signPetition',
+        summary: '联署请愿帖或撤回联署',
         tags: ['posts'],
         params: IdParams,
         response: orError(Type.Object({ signed: Type.Boolean(), signatureCount: Type.Integer() })),
       },
+      config: { access: 'user' },
     },
     async (request) => toggleSignature(app.db, requireUser(request).userId, request.params.id),
   )
@@ -171,14 +195,19 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/posts/:id/report',
     {
-      schema: onPost(
-        Type.Object({
-          reason: Type.String(),
-          // the guideline clauses the reporter ticked; older clients leave it out
-          clauses: Type.Optional(Type.Array(CitedClauseSchema, { maxItems: 20 })),
-        }),
-        Empty,
-      ),
+      schema: {
+        operationId: 'reportPost',
+        summary: '举报帖子，可引用圈规条款',
+        ...onPost(
+          Type.Object({
+            reason: Type.String(),
+            // the guideline clauses the reporter ticked; older clients leave it out
+            clauses: Type.Optional(Type.Array(CitedClauseSchema, { maxItems: 20 })),
+          }),
+          Empty,
+        ),
+      },
+      config: { access: 'user' },
     },
     async (request) => {
       await reportPost(app, requireUser(request).userId, request.params.id, request.body)
@@ -190,9 +219,12 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/saved',
     {
       schema: {
+        operationId: 'listSavedPosts',
+        summary: '我收藏的帖子',
         tags: ['posts'],
         response: orError(listOf('posts', ApiPostSchema)),
       },
+      config: { access: 'user' },
     },
     async (request) => ({ posts: await savedPosts(app.db, requireUser(request).userId) }),
   )

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../plugins/auth'
-import { DecisionBody, IdParams, idParams, OptionalText } from '../schemas/common'
+import { DecisionBody, Empty, IdParams, idParams, OptionalText } from '../schemas/common'
 import { CitedClauseSchema } from '../schemas/reports'
 import { circleReports, decideReport, reportUser } from '../services/reports'
 
@@ -25,13 +25,17 @@ const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reports',
     {
       schema: {
+        operationId: 'reportTarget',
+        summary: '向平台举报用户或内容',
         tags: ['reports'],
         body: Type.Object({
           targetType: OptionalText,
           targetId: OptionalText,
           reason: OptionalText,
         }),
+        response: { 200: Empty },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       await reportUser(app.db, requireUser(request).userId, request.body)
@@ -43,6 +47,8 @@ const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/reports',
     {
       schema: {
+        operationId: 'listCircleReports',
+        summary: '圈子收到的投诉与待审入圈申请数（圈子管理者）',
         tags: ['reports'],
         params: IdParams,
         response: {
@@ -53,6 +59,7 @@ const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         },
       },
+      config: { access: 'user' },
     },
     async (request) => circleReports(app.db, requireUser(request).userId, request.params.id),
   )
@@ -61,10 +68,14 @@ const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/communities/:id/reports/:reportId',
     {
       schema: {
+        operationId: 'decideReport',
+        summary: '处理一条圈内投诉：成立或驳回',
         tags: ['reports'],
         params: idParams('id', 'reportId'),
         body: DecisionBody,
+        response: { 200: Empty },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const me = requireUser(request).userId

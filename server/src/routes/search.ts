@@ -10,6 +10,8 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/search',
     {
       schema: {
+        operationId: 'search',
+        summary: '搜索可读的帖子与圈子',
         tags: ['posts'],
         querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }),
         response: {
@@ -19,6 +21,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         },
       },
+      config: { access: 'optional' },
     },
     async (request) => search(app.db, viewerIdOf(request), request.query.q),
   )

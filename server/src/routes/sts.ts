@@ -12,6 +12,8 @@ const stsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sts/content-moderation-token',
     {
       schema: {
+        operationId: 'issueModerationToken',
+        summary: '申请内容审核服务的临时凭证',
         tags: ['moderation'],
         response: {
           200: Type.Object({
@@ -26,6 +28,7 @@ const stsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const viewer = requireUser(request)

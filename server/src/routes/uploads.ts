@@ -10,6 +10,8 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/uploads/sign',
     {
       schema: {
+        operationId: 'signUpload',
+        summary: '申请直传一张图片的一次性签名表单',
         tags: ['uploads'],
         body: Type.Object({
           type: Type.Optional(Type.Unknown()),
@@ -23,6 +25,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         },
       },
+      config: { access: 'user' },
     },
     async (request) => {
       const viewer = requireUser(request)

@@ -20,6 +20,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/profile/:id',
     {
       schema: {
+        operationId: 'getUserProfile',
+        summary: '读取用户主页：资料、帖子、回复与好友关系',
         tags: ['users'],
         params: IdParams,
         response: {
@@ -31,6 +33,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         },
       },
+      config: { access: 'optional' },
     },
     async (request) => userProfile(app.db, viewerIdOf(request), request.params.id),
   )

@@ -1,6 +1,6 @@
 // Accounts: sign-in, registration, sign-out, deactivation, profile edits, the sign-up switches
 // and the verification codes that registration needs.
-import { isConstraintError, type Db } from '../db/index'
+import { isConstraintError, isDuplicateOn, type Db } from '../db/index'
 import type { UserRow } from '../db/schema'
 import { hashPassword, verifyPassword } from '../lib/hashing'
 import { newId } from '../lib/ids'
@@ -79,11 +79,11 @@ export async function login(
   const pairKey = `login:${norm}|${ip}`
   const ipKey = `login:${ip}`
   const { loginPair, loginIp, loginAccount } = deps.limits
-  const failedHere = loginPair.hits(pairKey) > 0
+  const failedHere = (await loginPair.hits(pairKey)) > 0
   if (
-    loginPair.blocked(pairKey) ||
-    loginIp.blocked(ipKey) ||
-    (failedHere && loginAccount.blocked(accountKey))
+    (await loginPair.blocked(pairKey)) ||
+    (await loginIp.blocked(ipKey)) ||
+    (failedHere && (await loginAccount.blocked(accountKey)))
   ) {
     throw refuse(429, TEXT.tooMany)
   }
@@ -100,12 +100,12 @@ export async function login(
     ? await verifyPassword(password, user.password_hash)
     : (await verifyPassword(password, await dummyHash()), false)
   if (!user || !ok) {
-    loginPair.take(pairKey)
-    loginIp.take(ipKey)
-    loginAccount.take(accountKey)
+    await loginPair.take(pairKey)
+    await loginIp.take(ipKey)
+    await loginAccount.take(accountKey)
     throw refuse(401, T.badCredentials)
   }
-  loginPair.reset(pairKey)
+  await loginPair.reset(pairKey)
   return startSession(deps, user)
 }
 
@@ -160,7 +160,7 @@ interface Registration {
 /** Creates an account from a verified phone (and an invite code when required) and signs in. */
 export async function register(deps: Deps, b: Registration, ip: string): Promise<SessionAnswer> {
   const db = deps.db
-  enforceLimit(deps.limits.registerIp, `register:${ip}`)
+  await enforceLimit(deps.limits.registerIp, `register:${ip}`)
   const username = (b.username ?? '').trim()
   const password = b.password ?? ''
   const phone = (b.phone ?? '').trim()
@@ -231,9 +231,8 @@ export async function register(deps: Deps, b: Registration, ip: string): Promise
   } catch (err) {
     // a concurrent registration won the name, phone or e-mail
     if (isConstraintError(err)) {
-      const msg = err instanceof Error ? err.message : ''
-      if (msg.includes('users.phone')) throw refuse(409, T.phoneTaken)
-      if (msg.includes('users.email_norm')) throw refuse(409, T.emailTaken)
+      if (isDuplicateOn(err, 'users', 'phone')) throw refuse(409, T.phoneTaken)
+      if (isDuplicateOn(err, 'users', 'email_norm')) throw refuse(409, T.emailTaken)
       throw refuse(409, T.usernameTaken)
     }
     throw err
@@ -373,9 +372,9 @@ export async function deactivateAccount(
   password: string | undefined,
 ): Promise<void> {
   const limitKey = `deactivate:${viewer.userId}`
-  if (deps.limits.passwordCheck.blocked(limitKey)) throw refuse(429, TEXT.tooMany)
+  if (await deps.limits.passwordCheck.blocked(limitKey)) throw refuse(429, TEXT.tooMany)
   if (!(await verifyPassword(password ?? '', viewer.user.password_hash))) {
-    deps.limits.passwordCheck.take(limitKey)
+    await deps.limits.passwordCheck.take(limitKey)
     throw refuse(403, T.wrongPassword)
   }
   const owned = await ownedWithMembers(deps.db, viewer.userId)
@@ -408,7 +407,7 @@ export async function updateProfile(
 
 /** A new image captcha, limited per IP. */
 export async function newCaptcha(deps: Deps, ip: string) {
-  enforceLimit(deps.limits.captchaIp, `captcha:${ip}`)
+  await enforceLimit(deps.limits.captchaIp, `captcha:${ip}`)
   return createCaptcha(deps.db)
 }
 
@@ -426,12 +425,12 @@ export async function sendSmsCode(
   if (b.purpose !== 'register') throw refuse(400, T.purpose)
   if (!(await authSettings(deps)).smsAvailable) throw refuse(400, T.smsOff)
   const { smsPhoneDaily, smsIpDaily } = deps.limits
-  if (smsPhoneDaily.blocked(`sms:${phone}`) || smsIpDaily.blocked(`sms:${ip}`)) {
+  if ((await smsPhoneDaily.blocked(`sms:${phone}`)) || (await smsIpDaily.blocked(`sms:${ip}`))) {
     throw refuse(429, T.smsTooOften)
   }
   // the form does not reveal which phones have accounts
   const pepper = deps.config.secrets.tokenPepper
   await issueSmsCode(deps.db, deps.sms, pepper, { phone, purpose: 'register', ip })
-  smsPhoneDaily.take(`sms:${phone}`)
-  smsIpDaily.take(`sms:${ip}`)
+  await smsPhoneDaily.take(`sms:${phone}`)
+  await smsIpDaily.take(`sms:${ip}`)
 }

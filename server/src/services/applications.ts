@@ -10,7 +10,7 @@ import { admitMember } from './communities'
 import { LIMITS } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
-import { earlierRequest, rememberRequest } from './idempotency'
+import { claimRequest, earlierRequest } from './idempotency'
 import { applicationDecided, applicationFiled, managerIds, withPush } from './notify'
 import { requireCommunity, requireManager, roleIn } from './permissions'
 import { requireLiveUser } from './users'
@@ -94,7 +94,9 @@ export async function applyToCommunity(
   let id: string
   try {
     id = await withPush(deps, db, async (trx, outbox) => {
-      const raced = await earlier(trx)
+      const newApplication = newId('ja')
+      const now = nowIso()
+      const raced = await claimRequest(trx, me, 'application', requestKey, newApplication, now)
       if (raced !== undefined) return raced
       const open = await trx
         .selectFrom('join_applications')
@@ -104,8 +106,6 @@ export async function applyToCommunity(
         .where('status', '=', 'pending')
         .executeTakeFirst()
       if (open) throw refuse(409, APPLICATION_TEXT.pendingExists)
-      const newApplication = newId('ja')
-      const now = nowIso()
       await trx
         .insertInto('join_applications')
         .values({
@@ -119,7 +119,6 @@ export async function applyToCommunity(
           decided_at: null,
         })
         .execute()
-      await rememberRequest(trx, me, 'application', requestKey, newApplication, now)
       await applicationFiled(outbox, trx, {
         applicationId: newApplication,
         communityId: community.id,
@@ -132,7 +131,7 @@ export async function applyToCommunity(
     })
   } catch (err) {
     // the one-pending index decides when two applications race
-    if (isConstraintError(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
+    if (isConstraintError(err, 'unique')) {
       throw refuse(409, APPLICATION_TEXT.pendingExists)
     }
     throw err

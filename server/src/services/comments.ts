@@ -1,5 +1,5 @@
 // Comments under a post: the list a viewer is shown, and writing one.
-import type { Db } from '../db/index'
+import { lockRow, type Db } from '../db/index'
 import { newId } from '../lib/ids'
 import { nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
@@ -85,6 +85,7 @@ export async function addComment(
         deleted_at: null,
       })
       .execute()
+    await lockRow(trx, 'posts', post.id)
     await trx
       .updateTable('posts')
       .set((eb) => ({

@@ -1,7 +1,7 @@
 // Circles: listing and creation, members and member decisions, a circle's posts, featuring,
 // joining, leaving and the manage check. Community records use snake_case keys.
 import type { ExpressionBuilder } from 'kysely'
-import { isConstraintError, type Db } from '../db/index'
+import { isConstraintError, lockRow, type Db } from '../db/index'
 import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
@@ -17,7 +17,7 @@ import { CIRCLE_TEXT, DENY, TEXT } from '../texts'
 import { containsText } from './content'
 import type { Deps } from './context'
 import { refuse } from './errors'
-import { earlierRequest, rememberRequest } from './idempotency'
+import { claimRequest, earlierRequest } from './idempotency'
 import { cancelOffersTo } from './invites'
 import { postFeatured, withPush } from './notify'
 import {
@@ -132,6 +132,7 @@ export async function communityRecord(
 
 /** member_count is a cache of the membership rows; recount it after every change. */
 async function recountMembers(db: Db, communityId: string): Promise<void> {
+  await lockRow(db, 'communities', communityId)
   await db
     .updateTable('communities')
     .set((eb) => ({
@@ -320,9 +321,7 @@ async function assertNameFree(db: Db, name: string, exceptId: string | null): Pr
 
 /** the live-name index is the last word when two writes race for one name */
 function nameRace(err: unknown): unknown {
-  return isConstraintError(err, 'SQLITE_CONSTRAINT_UNIQUE')
-    ? refuse(409, CIRCLE_TEXT.nameTaken)
-    : err
+  return isConstraintError(err, 'unique') ? refuse(409, CIRCLE_TEXT.nameTaken) : err
 }
 
 /** Creates a circle owned by the viewer; a repeated request key answers the first circle. */
@@ -340,11 +339,11 @@ export async function createCommunity(
   let id: string
   try {
     id = await db.transaction().execute(async (trx) => {
-      const raced = await earlier(trx)
-      if (raced !== undefined) return raced
-      await assertNameFree(trx, name, null)
       const newCircle = newId('c')
       const now = nowIso()
+      const raced = await claimRequest(trx, ownerId, 'community', requestKey, newCircle, now)
+      if (raced !== undefined) return raced
+      await assertNameFree(trx, name, null)
       await trx
         .insertInto('communities')
         .values({
@@ -375,7 +374,6 @@ export async function createCommunity(
           joined_at: now,
         })
         .execute()
-      await rememberRequest(trx, ownerId, 'community', requestKey, newCircle, now)
       return newCircle
     })
   } catch (err) {

@@ -96,7 +96,7 @@ export async function submitFeedback(
   if (body.length < LIMITS.feedbackMin) throw refuse(400, FEEDBACK_TEXT.tooShort)
   if (body.length > LIMITS.feedbackMax) throw refuse(400, FEEDBACK_TEXT.tooLong)
   if (contact.length > LIMITS.contact) throw refuse(400, FEEDBACK_TEXT.contactTooLong)
-  enforceLimit(deps.limits.feedback, userId ? `u:${userId}` : `ip:${sender}`)
+  await enforceLimit(deps.limits.feedback, userId ? `u:${userId}` : `ip:${sender}`)
 
   const report = category === REPORT_CATEGORY ? parseCommentReport(body) : null
   await withPush(deps, deps.db, async (trx, outbox) => {

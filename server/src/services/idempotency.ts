@@ -20,18 +20,26 @@ export async function earlierRequest(
   return row?.resource_id
 }
 
-/** Records what `key` made; an empty key is not recorded. */
-export async function rememberRequest(
+/**
+ * Inside the creating transaction, before anything is written: claims `key` for `resourceId`,
+ * or answers the resource an earlier attempt made under it. A concurrent attempt waits here
+ * until the first one ends, then gets its resource (or the claim, when the first rolled back).
+ * An empty key claims nothing.
+ */
+export async function claimRequest(
   db: Db,
   userId: string,
   scope: RequestScope,
   key: string,
   resourceId: string,
   now: string,
-): Promise<void> {
-  if (key === '') return
-  await db
+): Promise<string | undefined> {
+  if (key === '') return undefined
+  const claimed = await db
     .insertInto('idempotency_keys')
     .values({ user_id: userId, scope, request_key: key, resource_id: resourceId, created_at: now })
-    .execute()
+    .onConflict((oc) => oc.columns(['user_id', 'scope', 'request_key']).doNothing())
+    .executeTakeFirst()
+  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0) return undefined
+  return earlierRequest(db, userId, scope, key)
 }

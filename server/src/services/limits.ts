@@ -1,4 +1,6 @@
-// The API's rate limits: small in-memory fixed windows, keyed per IP, phone, user or account.
+// The API's rate limits: fixed windows, keyed per IP, phone, user or account. The windows live
+// in the database, so several server instances count one client's hits together.
+import type { Db } from '../db/index'
 import { DAY, HOUR, MINUTE } from '../lib/time'
 import { TEXT } from '../texts'
 import { refuse } from './errors'
@@ -9,83 +11,124 @@ export interface LimitOptions {
   windowMs: number
 }
 
-interface Window {
-  start: number
-  count: number
-}
+/** expired windows of one limiter are swept after this many counted hits */
+const SWEEP_EVERY = 500
 
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>()
   readonly limit: number
   readonly windowMs: number
+  private untilSweep = SWEEP_EVERY
 
-  constructor(options: LimitOptions) {
+  constructor(
+    private readonly db: Db,
+    /** tells this limiter's windows apart from the others' */
+    readonly name: string,
+    options: LimitOptions,
+  ) {
     this.limit = options.limit
     this.windowMs = options.windowMs
   }
 
   /** Counts one hit for `key`; false once the key is over its limit in this window. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const now = Date.now()
-    let w = this.windows.get(key)
-    if (!w || now - w.start >= this.windowMs) {
-      if (this.windows.size >= 10_000) this.prune(now)
-      w = { start: now, count: 0 }
-      this.windows.set(key, w)
+    const ended = now - this.windowMs
+    // one statement: two instances counting at once both land in the row
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ name: this.name, key, window_start: now, hits: 1 })
+      .onConflict((oc) =>
+        oc.columns(['name', 'key']).doUpdateSet((eb) => {
+          const over = eb('rate_limits.window_start', '<=', ended)
+          return {
+            window_start: eb
+              .case()
+              .when(over)
+              .then(now)
+              .else(eb.ref('rate_limits.window_start'))
+              .end(),
+            hits: eb
+              .case()
+              .when(over)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
+          }
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow()
+    if (--this.untilSweep <= 0) {
+      this.untilSweep = SWEEP_EVERY
+      await this.db
+        .deleteFrom('rate_limits')
+        .where('name', '=', this.name)
+        .where('window_start', '<=', ended)
+        .execute()
     }
-    w.count += 1
-    return w.count <= this.limit
+    return row.hits <= this.limit
   }
 
   /** whether `key` is already over its limit, without counting */
-  blocked(key: string): boolean {
-    const w = this.windows.get(key)
-    return !!w && Date.now() - w.start < this.windowMs && w.count >= this.limit
+  async blocked(key: string): Promise<boolean> {
+    return (await this.hits(key)) >= this.limit
   }
 
   /** hits counted for `key` in its current window */
-  hits(key: string): number {
-    const w = this.windows.get(key)
-    return w && Date.now() - w.start < this.windowMs ? w.count : 0
+  async hits(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('name', '=', this.name)
+      .where('key', '=', key)
+      .where('window_start', '>', Date.now() - this.windowMs)
+      .executeTakeFirst()
+    return row?.hits ?? 0
   }
 
-  reset(key: string): void {
-    this.windows.delete(key)
-  }
-
-  private prune(now: number): void {
-    for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k)
+  async reset(key: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limits')
+      .where('name', '=', this.name)
+      .where('key', '=', key)
+      .execute()
   }
 }
 
 /** Counts a hit and refuses with 429 when over the limit. */
-export function enforceLimit(limiter: RateLimiter, key: string, text: string = TEXT.tooMany): void {
-  if (!limiter.take(key)) throw refuse(429, text)
+export async function enforceLimit(
+  limiter: RateLimiter,
+  key: string,
+  text: string = TEXT.tooMany,
+): Promise<void> {
+  if (!(await limiter.take(key))) throw refuse(429, text)
 }
 
 /** The shared limiters; each area takes the ones it needs. */
-export function createLimiters(opts: { registerLimit: number }) {
+export function createLimiters(db: Db, opts: { registerLimit: number }) {
+  const limiter = (name: string, limit: number, windowMs: number) =>
+    new RateLimiter(db, name, { limit, windowMs })
   return {
     /** failed sign-ins per (account, IP) pair */
-    loginPair: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
+    loginPair: limiter('loginPair', 10, 15 * MINUTE),
     /** failed sign-ins per IP, whatever the account */
-    loginIp: new RateLimiter({ limit: 50, windowMs: 15 * MINUTE }),
+    loginIp: limiter('loginIp', 50, 15 * MINUTE),
     /** failed sign-ins per account from all IPs; only slows addresses that failed on it */
-    loginAccount: new RateLimiter({ limit: 500, windowMs: 15 * MINUTE }),
+    loginAccount: limiter('loginAccount', 500, 15 * MINUTE),
     /** sign-ups per IP */
-    registerIp: new RateLimiter({ limit: opts.registerLimit, windowMs: HOUR }),
-    captchaIp: new RateLimiter({ limit: 60, windowMs: MINUTE }),
+    registerIp: limiter('registerIp', opts.registerLimit, HOUR),
+    captchaIp: limiter('captchaIp', 60, MINUTE),
     /** send-code per IP and per phone, per day */
-    smsIpDaily: new RateLimiter({ limit: 50, windowMs: DAY }),
-    smsPhoneDaily: new RateLimiter({ limit: 10, windowMs: DAY }),
+    smsIpDaily: limiter('smsIpDaily', 50, DAY),
+    smsPhoneDaily: limiter('smsPhoneDaily', 10, DAY),
     /** failed password checks on deactivation, per user */
-    passwordCheck: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
+    passwordCheck: limiter('passwordCheck', 10, 15 * MINUTE),
     /** moderation credentials per user */
-    moderationTokens: new RateLimiter({ limit: 60, windowMs: MINUTE }),
+    moderationTokens: limiter('moderationTokens', 60, MINUTE),
     /** upload grants per user */
-    uploadSigns: new RateLimiter({ limit: 60, windowMs: MINUTE }),
+    uploadSigns: limiter('uploadSigns', 60, MINUTE),
     /** feedback per user or IP */
-    feedback: new RateLimiter({ limit: 20, windowMs: HOUR }),
+    feedback: limiter('feedback', 20, HOUR),
   }
 }
 

@@ -11,7 +11,7 @@ const PRUNE_INTERVAL_MS = 60 * 60 * 1000
 export function moderationTokenIssuer(deps: Deps) {
   let lastPrune = 0
   return async (userId: string, endpoint: string) => {
-    enforceLimit(deps.limits.moderationTokens, `sts:${userId}`)
+    await enforceLimit(deps.limits.moderationTokens, `sts:${userId}`)
     const now = Date.now()
     if (now - lastPrune > PRUNE_INTERVAL_MS) {
       lastPrune = now

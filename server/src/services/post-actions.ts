@@ -1,5 +1,5 @@
 // What readers do with a post: read, delete, like, save, sign, and the saved list.
-import type { Db } from '../db/index'
+import { lockRow, type Db } from '../db/index'
 import { nowIso } from '../lib/time'
 import { shownName } from '../lib/users'
 import type { ApiPost } from '../schemas/records'
@@ -79,6 +79,7 @@ export async function likePost(
   await assertReadable(deps.db, post, community, me)
   await assertNotMuted(deps.db, post.community_id, me)
   return withPush(deps, deps.db, async (trx, outbox) => {
+    await lockRow(trx, 'posts', post.id)
     if (wanted) {
       const inserted = await trx
         .insertInto('post_likes')
@@ -140,6 +141,7 @@ export async function toggleSignature(
   if (post.type !== 'petition') throw refuse(400, POST_TEXT.notPetition)
   await assertNotMuted(db, post.community_id, me)
   return db.transaction().execute(async (trx) => {
+    await lockRow(trx, 'posts', post.id)
     const signed = (await unmark(trx, 'petition_signatures', post.id, me)) === 0
     if (signed) {
       await trx

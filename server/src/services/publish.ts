@@ -7,7 +7,7 @@ import { objectKeyFromUrl } from '../standins/objects'
 import { POST_TEXT } from '../texts'
 import { charLength, LIMITS } from './content'
 import { refuse } from './errors'
-import { earlierRequest, rememberRequest } from './idempotency'
+import { claimRequest, earlierRequest } from './idempotency'
 import { assertCanPublish, requireCommunity } from './permissions'
 
 /** the text fields the publish form may carry */
@@ -102,11 +102,11 @@ export async function publishPost(
   const images = await checkUploadedImages(db, config, userId, f.uploadedImages)
 
   return db.transaction().execute(async (trx) => {
-    // a retry that raced the first attempt still gets the first post
-    const raced = await earlier(trx)
-    if (raced !== undefined) return { postId: raced }
     const id = newId('p')
     const now = nowIso()
+    // a retry that raced the first attempt still gets the first post
+    const raced = await claimRequest(trx, userId, 'post', requestKey, id, now)
+    if (raced !== undefined) return { postId: raced }
     await trx
       .insertInto('posts')
       .values({
@@ -126,7 +126,6 @@ export async function publishPost(
         deleted_by: null,
       })
       .execute()
-    await rememberRequest(trx, userId, 'post', requestKey, id, now)
     return { postId: id }
   })
 }

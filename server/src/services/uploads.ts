@@ -25,7 +25,7 @@ export async function grantUpload(
   storageOrigin: string,
   request: { type?: unknown; size?: unknown },
 ): Promise<UploadGrant> {
-  enforceLimit(deps.limits.uploadSigns, `upload:${userId}`)
+  await enforceLimit(deps.limits.uploadSigns, `upload:${userId}`)
   const { type, size } = request
   if (typeof type !== 'string' || !(type in IMAGE_TYPES)) throw refuse(400, UPLOAD_TEXT.type)
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) {

@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import type { Config } from '../config'
 import { randomBase62 } from '../lib/ids'
 import { ensurePrivateDir, writePrivateFile } from '../lib/private-files'
-import type { StandinDeps } from './origins'
+import { registerStandinCors, type StandinDeps } from './origins'
 import { decodeKey, findObject, sendXmlError, type StoredObject } from './storage'
 
 export type ResizeMode = 'fill' | 'lfit' | 'mfit' | 'fixed' | 'pad'
@@ -145,6 +145,8 @@ export async function buildCdnServer(config: Config, deps: StandinDeps): Promise
   const cacheDir = join(config.dataDir, 'cdn-cache')
   // one rendering per rendition at a time, however many requests ask for it
   const inFlight = new Map<string, Promise<{ data: Buffer; mime: string }>>()
+  // the app's service worker reads pictures with CORS to keep them for offline use
+  registerStandinCors(app, config, 'GET, HEAD')
 
   app.setNotFoundHandler((_request, reply) =>
     sendXmlError(reply, 404, 'NoSuchKey', '指定的对象不存在'),

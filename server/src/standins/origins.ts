@@ -31,8 +31,8 @@ export function publicHostname(config: Config, hostHeader: string | undefined): 
 export function standinOrigins(config: Config, hostHeader: string | undefined): StandinOrigins {
   const host = publicHostname(config, hostHeader)
   return {
-    storage: `http://${host}:${config.ossPort}`,
-    cdn: `http://${host}:${config.cdnPort}`,
+    storage: config.storageOrigin ?? `http://${host}:${config.ossPort}`,
+    cdn: config.cdnOrigin ?? `http://${host}:${config.cdnPort}`,
     moderation: `http://${host}:${config.moderationPort}`,
   }
 }

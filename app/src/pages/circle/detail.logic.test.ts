@@ -4,7 +4,7 @@ import { makeCircle, makePost } from '@/testing/fixtures'
 import { stubPorts } from '@/testing/ports'
 import { createCircleDetailPage, postsForTab } from './detail.logic'
 
-type ListDone = (r: OpResult, cursor: string, hasMore: boolean) => void
+type ListDone = (r: OpResult, cursor: string, hasMore: boolean, posts: readonly Post[]) => void
 const OK: OpResult = { ok: true, message: '' }
 
 function setup(opts: { circle?: Partial<Circle>; signedIn?: boolean; posts?: Post[] } = {}) {
@@ -94,30 +94,52 @@ describe('circle detail: loading and paging', () => {
     const { page, app, loads, circles, ui } = setup({ circle: {} })
     page.onLoad({ id: 'c1' })
     expect(circles.refreshCircles).toHaveBeenCalledWith('', false, expect.any(Function))
-    app.posts = [
-      makePost({ id: 'x', circleId: 'other' }),
-      makePost({ id: 'a' }),
-      makePost({ id: 'b' }),
-    ]
-    loads[0].done(OK, 'cur', true)
+    const first = [makePost({ id: 'a' }), makePost({ id: 'b' })]
+    app.posts = [makePost({ id: 'x', circleId: 'other' }), ...first]
+    loads[0].done(OK, 'cur', true, first)
     expect(ids(page.shownPosts.value)).toEqual(['a', 'b'])
 
     page.loadMore()
     expect(loads[1]).toMatchObject({ before: 'cur', append: true })
     page.loadMore()
     expect(loads).toHaveLength(2)
-    loads[1].done({ ok: false, message: '超时' }, '', false)
+    // a post that moved up a page while paging shows once, where it first came
+    const second = [makePost({ id: 'b' }), makePost({ id: 'c' })]
+    app.posts.push(second[1])
+    loads[1].done(OK, 'cur2', true, second)
+    expect(ids(page.shownPosts.value)).toEqual(['a', 'b', 'c'])
+    expect(page.rowCount.value).toBe(3)
+    expect(page.rowKey(2)).toBe('c')
+
+    page.loadMore()
+    loads[2].done({ ok: false, message: '超时' }, '', false, [])
     expect(ui.log).toHaveBeenCalledWith('更多圈子内容加载失败：超时')
+    expect(ids(page.shownPosts.value)).toEqual(['a', 'b', 'c'])
     expect(page.footer.value).toBe('end')
     page.loadMore()
-    expect(loads).toHaveLength(2)
+    expect(loads).toHaveLength(3)
+  })
+
+  it("a row shows the store's live record, and the tabs follow it", () => {
+    const { page, app, loads } = setup({ circle: {} })
+    page.onLoad({ id: 'c1' })
+    const delivered = [makePost({ id: 'a' }), makePost({ id: 'b' })]
+    app.posts = delivered.map((p) => ({ ...p }))
+    loads[0].done(OK, '', false, delivered)
+    app.posts[1].featured = true
+    app.posts[1].likes = 9
+    expect(page.postAt(1).likes).toBe(9)
+    page.selectTab('精选')
+    expect(ids(page.shownPosts.value)).toEqual(['b'])
+    page.selectTab('热门')
+    expect(ids(page.shownPosts.value)).toEqual(['b', 'a'])
   })
 
   it('shows the empty state, not the end row, when a tab has nothing', () => {
     const { page, app, loads } = setup({ circle: {} })
     page.onLoad({ id: 'c1' })
     app.posts = [makePost({ id: 'a' })]
-    loads[0].done(OK, '', false)
+    loads[0].done(OK, '', false, app.posts)
     page.selectTab('精选')
     expect(page.footer.value).toBe('empty')
   })
@@ -129,7 +151,7 @@ describe('circle detail: joining and leaving', () => {
       circle: { name: '慢生活', browsePermission: 'members' },
     })
     page.onLoad({ id: 'c1' })
-    loads[0].done({ ok: false, message: '加入圈子后即可浏览内容' }, '', false)
+    loads[0].done({ ok: false, message: '加入圈子后即可浏览内容' }, '', false, [])
     circles.joinCircle.mockImplementation((_id, done) => done(OK))
     page.join()
     expect(app.circles[0].joined).toBe(true)
@@ -201,7 +223,7 @@ describe('circle detail: post actions', () => {
       posts: [makePost({ id: 'a', authorId: 'me' }), makePost({ id: 'b', authorId: 'u9' })],
     })
     page.onLoad({ id: 'c1' })
-    loads[0].done(OK, '', false)
+    loads[0].done(OK, '', false, app.posts)
     ui.modal.mockImplementation((_o, done) => done(true))
     posts.deletePost.mockImplementation((_id, ok) => ok())
     page.remove('b')

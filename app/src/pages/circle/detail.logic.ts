@@ -1,6 +1,6 @@
 // Circle detail: the circle's header with the controls that fit the user's standing, and its
 // posts under three tabs with paging. Members-only circles show a locked panel to outsiders.
-import { computed, reactive } from 'vue'
+import { computed, reactive, shallowReactive } from 'vue'
 import { links } from '@/router/links'
 import { confirmDeletePost } from '@/shell/delete-post'
 import { createPostCardActions } from '@/shell/post-card-actions'
@@ -60,9 +60,12 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
     loadingMore: false,
     cursor: '',
     hasMore: true,
-    pagePosts: [] as Post[],
     shareTarget: '',
   })
+  // The circle's posts in server order, a snapshot of the loads (shallow: a row shows the
+  // store's live record of its post). Pages are pushed, so a page costs its own length.
+  const pagePosts = shallowReactive<Post[]>([])
+  const pageIds = new Set<string>()
 
   const circle = computed(() => circles.findCircle(state.circleId))
   const isManager = computed(() => circle.value?.mine === true)
@@ -81,15 +84,30 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
   const joinText = computed(() => joinLabel(circle.value?.joinMode))
   const lockedText = computed(() => lockedHint(circle.value?.joinMode))
   const background = computed(() => headerBackground(circle.value?.tone ?? ''))
-  const shownPosts = computed(() =>
-    postsForTab(
-      state.pagePosts.map((p) => posts.findPost(p.id) ?? p),
-      state.selectedTab,
-    ),
+  // The latest tab is the snapshot itself; the other two filter or sort the live records.
+  const tabRows = computed<readonly Post[]>(() =>
+    state.selectedTab === TAB_LATEST
+      ? pagePosts
+      : postsForTab(
+          pagePosts.map((p) => posts.findPost(p.id) ?? p),
+          state.selectedTab,
+        ),
   )
+  /** the posts show once the circle is known and open to the reader */
+  const showRows = computed(() => circle.value !== undefined && !locked.value)
+  const rowCount = computed(() => tabRows.value.length)
+  function rowKey(index: number): string {
+    return tabRows.value[index].id
+  }
+  function postAt(index: number): Post {
+    const row = tabRows.value[index]
+    return posts.findPost(row.id) ?? row
+  }
+  /** the whole display order, built on demand */
+  const shownPosts = computed(() => Array.from({ length: rowCount.value }, (_, i) => postAt(i)))
   /** what ends the list: the empty state, the loading row or the end row */
   const footer = computed<'empty' | 'loading' | 'end' | ''>(() => {
-    if (shownPosts.value.length === 0) return 'empty'
+    if (rowCount.value === 0) return 'empty'
     if (state.loadingMore) return 'loading'
     return state.hasMore ? '' : 'end'
   })
@@ -100,16 +118,22 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
     return app.isAuthenticated && authorId !== '' && userId !== '' && authorId === userId
   }
 
-  function rebuildPagePosts(): void {
-    state.pagePosts = app.posts.filter((p) => p.circleId === state.circleId)
+  function appendPage(page: readonly Post[]): void {
+    for (const post of page) {
+      if (pageIds.has(post.id)) continue
+      pageIds.add(post.id)
+      pagePosts.push(post)
+    }
   }
 
   function loadFirstPage(): void {
-    circles.loadCirclePosts(state.circleId, (r, nextCursor, hasMore) => {
+    circles.loadCirclePosts(state.circleId, (r, nextCursor, hasMore, page) => {
       state.cursor = nextCursor
       state.hasMore = hasMore
-      if (r.ok) rebuildPagePosts()
-      else ui.log(`圈子内容加载失败：${r.message}`)
+      if (!r.ok) return ui.log(`圈子内容加载失败：${r.message}`)
+      pagePosts.length = 0
+      pageIds.clear()
+      appendPage(page)
     })
   }
 
@@ -126,11 +150,11 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
     state.loadingMore = true
     circles.loadCirclePosts(
       state.circleId,
-      (r, nextCursor, hasMore) => {
+      (r, nextCursor, hasMore, page) => {
         state.loadingMore = false
         state.cursor = nextCursor
         state.hasMore = hasMore
-        if (r.ok) rebuildPagePosts()
+        if (r.ok) appendPage(page)
         else ui.log(`更多圈子内容加载失败：${r.message}`)
       },
       state.cursor,
@@ -241,8 +265,9 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
     const post = posts.findPost(id)
     if (!post || !isOwnPost(post)) return
     confirmDeletePost(deps, id, () => {
-      const mine = state.pagePosts.findIndex((p) => p.id === id)
-      if (mine >= 0) state.pagePosts.splice(mine, 1)
+      const mine = pagePosts.findIndex((p) => p.id === id)
+      if (mine >= 0) pagePosts.splice(mine, 1)
+      pageIds.delete(id)
     })
   }
 
@@ -275,6 +300,10 @@ export function createCircleDetailPage(deps: CircleDetailPorts) {
     joinText,
     lockedText,
     background,
+    showRows,
+    rowCount,
+    rowKey,
+    postAt,
     shownPosts,
     footer,
     isOwnPost,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Circle, Post } from '@/store/state'
 import { makeCircle, makePost } from '@/testing/fixtures'
 import { stubPorts } from '@/testing/ports'
+import { FIRST_FEED_STREAM } from '@/shell/first-screen'
 import { createHomePage, type FeedDone } from './index.logic'
 
 interface FeedCall {
@@ -76,7 +77,8 @@ describe('home feed: loading and revisions', () => {
     const { page, app, feed, answer, deps } = setup()
     page.onShow()
     expect(page.state.initialLoading).toBe(true)
-    expect(feed[0]).toMatchObject({ stream: 'recommended', before: '', append: false })
+    // the stream the entry asks for ahead of this screen
+    expect(feed[0]).toMatchObject({ stream: FIRST_FEED_STREAM, before: '', append: false })
     answer([makePost({ id: 'a' })], 'cur1', true)
     expect(page.state).toMatchObject({
       initialLoading: false,

@@ -64,7 +64,7 @@ function statusLabel(status: string): string {
   return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : ''
 }
 
-interface NoticeRow {
+export interface NoticeRow {
   id: string
   /** a friend notice shows an avatar-styled initial, the others a glyph */
   icon: { avatar: boolean; text: string }
@@ -112,7 +112,7 @@ export function noticeRow(n: Notice, friends: readonly Friend[]): NoticeRow {
   }
 }
 
-interface ConversationRow {
+export interface ConversationRow {
   peerId: string
   peerName: string
   tone: Tone
@@ -166,6 +166,16 @@ export function createMessagesPage(deps: MessagesPorts) {
     if (state.noticesLoading) return 'skeleton'
     return noticeRows.value.length > 0 ? 'notices' : 'empty'
   })
+  /** the body's list as rows: the conversations or this section's notices */
+  const rowCount = computed(() => {
+    if (body.value === 'conversations') return conversationRows.value.length
+    return body.value === 'notices' ? noticeRows.value.length : 0
+  })
+  function rowKey(index: number): string {
+    return body.value === 'conversations'
+      ? `c:${conversationRows.value[index].peerId}`
+      : `n:${noticeRows.value[index].id}`
+  }
   const skeletonCount = computed(() => (state.activeKind === 'private' ? 3 : 4))
 
   function loadConversations(): void {
@@ -278,6 +288,8 @@ export function createMessagesPage(deps: MessagesPorts) {
     sections,
     noticeRows,
     conversationRows,
+    rowCount,
+    rowKey,
     body,
     skeletonCount,
     onShow,

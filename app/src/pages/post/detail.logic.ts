@@ -4,6 +4,7 @@ import { computed } from 'vue'
 import { links } from '@/router/links'
 import { confirmDeletePost } from '@/shell/delete-post'
 import { imageUrl, previewUrl } from '@/store/content'
+import { columnWidth, screenMetrics } from '@/components/widgets'
 import {
   createCommentSender,
   createPostView,
@@ -37,7 +38,12 @@ function placeholderIndex(block: string, imageCount: number): number {
 }
 
 /** The body's blocks with their pictures resolved: markdown URLs and upload placeholders. */
-export function bodyBlocks(content: readonly string[], images: readonly string[]): BodyBlock[] {
+/** The post's body in order; pictures are asked `width` wide (see columnWidth). */
+export function bodyBlocks(
+  content: readonly string[],
+  images: readonly string[],
+  width = 1080,
+): BodyBlock[] {
   let picturesBefore = 0
   return content.map((b) => {
     const md = markdownUrl(b)
@@ -45,7 +51,7 @@ export function bodyBlocks(content: readonly string[], images: readonly string[]
     const picture = md ?? (index >= 0 && index < images.length ? images[index] : null)
     if (picture === null) return { kind: 'text', text: b }
     picturesBefore += 1
-    return { kind: 'image', picture, src: imageUrl(picture, 1080, 0, 84), previewIndex: index }
+    return { kind: 'image', picture, src: imageUrl(picture, width, 0, 84), previewIndex: index }
   })
 }
 
@@ -65,11 +71,16 @@ export function createDetailPage(deps: PostPagePorts) {
   const { state, post, images } = view
   const sender = createCommentSender(deps, state)
 
-  const blocks = computed(() => bodyBlocks(post.value?.content ?? [], images.value))
+  const screen = screenMetrics()
+  const pictureWidth = columnWidth(screen.width, screen.dpr)
+  const blocks = computed(() => bodyBlocks(post.value?.content ?? [], images.value, pictureWidth))
   const previewList = computed(() => previewListOf(post.value?.content ?? [], images.value))
   const gallery = computed(() => {
     if (images.value.length === 0 || blocks.value.some((b) => b.kind === 'image')) return []
-    return images.value.map((u, i) => ({ src: imageUrl(u, 1080, 0, 84), previewIndex: i }))
+    return images.value.map((u, i) => ({
+      src: imageUrl(u, pictureWidth, 0, 84),
+      previewIndex: i,
+    }))
   })
   const isOwnPost = computed(() => {
     const p = post.value

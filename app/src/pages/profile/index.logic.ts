@@ -64,6 +64,22 @@ export function createProfilePage(deps: ProfilePorts) {
     state.activeTab === TAB_SAVED ? state.savedPosts : state.myPosts,
   )
   const profileFriends = computed(() => profileFriendsOf(app.friends))
+  /** what the tab lists, as rows of one list */
+  const rowKind = computed<'loading' | 'posts' | 'replies' | 'friends'>(() => {
+    if (state.loading) return 'loading'
+    if (state.activeTab === TAB_POSTS || state.activeTab === TAB_SAVED) return 'posts'
+    return state.activeTab === TAB_REPLIES ? 'replies' : 'friends'
+  })
+  const rowCount = computed(() => {
+    if (rowKind.value === 'posts') return tabPosts.value.length
+    if (rowKind.value === 'replies') return state.myReplies.length
+    return rowKind.value === 'friends' ? profileFriends.value.length : 0
+  })
+  function rowKey(index: number): string {
+    if (rowKind.value === 'posts') return `p:${tabPosts.value[index].id}`
+    if (rowKind.value === 'replies') return `r:${state.myReplies[index].id}`
+    return `f:${profileFriends.value[index].id}`
+  }
   const bioText = computed(() => (app.user.bio !== '' ? app.user.bio : '还没有填写个人介绍。'))
 
   function circleNameOf(post: Post): string {
@@ -229,6 +245,9 @@ export function createProfilePage(deps: ProfilePorts) {
     state,
     tabPosts,
     profileFriends,
+    rowKind,
+    rowCount,
+    rowKey,
     bioText,
     circleNameOf,
     fallbackAvatarOf,

@@ -53,7 +53,8 @@ describe('profile friends tab', () => {
       page
         .findAll('[data-test="friend-row"]')
         .map((r) => r.find('.me__friend-go, .me__friend-wait').text())
-    expect(states()).toEqual(['›', '待对方通过'])
+    // the list is windowed: rows beyond the first mount over the next frames
+    await vi.waitFor(() => expect(states()).toEqual(['›', '待对方通过']))
     // rows keyed by name would leave a stale row behind in this update
     appState.friends = [
       friend('d', 'accepted', '阿舟'),
@@ -62,7 +63,7 @@ describe('profile friends tab', () => {
       friend('e', 'pending', '木木'),
     ]
     await nextTick()
-    expect(states()).toEqual(['›', '待对方通过', '›', '待对方通过'])
+    await vi.waitFor(() => expect(states()).toEqual(['›', '待对方通过', '›', '待对方通过']))
     expect(warn.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
     page.unmount()
   })

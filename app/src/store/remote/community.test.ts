@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure } from '@/config'
 import type { ApiError } from '@/api/client'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { json, scriptFetch, settle, type FetchScript, type Reply } from '@/testing/fetch-stub'
-import { appState, type Circle, type OpResult, type Post } from '@/store/state'
+import { appState, findPost, type Circle, type OpResult, type Post } from '@/store/state'
 import { decodeCommunity, decodePost } from '@/store/wire'
 import {
   createCircle,
@@ -16,6 +16,7 @@ import {
   loadComments,
   loadFeed,
   postComment,
+  startFeed,
   postFeature,
   postMemberAction,
   publishPost,
@@ -34,6 +35,11 @@ const CDN = 'https://cdn.example.test'
 const OSS = 'https://oss.example.test'
 
 let net: FetchScript
+
+// publishing loads the form writer on first use; loaded here, it answers within a tick
+beforeAll(async () => {
+  await import('@/api/upload')
+})
 
 beforeEach(() => {
   configure({ apiBaseUrl: BASE, clientKey: 'k'.repeat(73), cdnOrigin: CDN, ossOrigin: OSS })
@@ -290,10 +296,74 @@ describe('loadFeed', () => {
   })
 })
 
+describe('startFeed: the first page asked for ahead of the home screen', () => {
+  const page = { posts: [{ id: 'p2', title: '新2' }], nextCursor: 'cur-2', hasMore: true }
+  type Result = [OpResult, string, boolean]
+
+  it.each([
+    ['still on its way', false],
+    ['already landed', true],
+  ])(
+    'a first-page load while the answer is %s takes it without asking again',
+    async (_, landed) => {
+      appState.posts = [cached('old')]
+      net.answer(json(200, page))
+      startFeed('recommended')
+      if (landed) {
+        await settle()
+        // nothing changes until a screen takes the page
+        expect(appState.posts.map((p) => p.id)).toEqual(['old'])
+      }
+      const results: Result[] = []
+      loadFeed('recommended', (...r) => results.push(r))
+      await settle()
+      expect(net.sent).toHaveLength(1)
+      expect(net.path(0, BASE)).toBe('/feed?stream=recommended')
+      expect(results).toEqual([[ok, 'cur-2', true]])
+      expect(appState.posts.map((p) => p.id)).toEqual(['p2'])
+    },
+  )
+
+  it('hands a failed head start to the screen as its failure', async () => {
+    net.answer({ error: 'offline' })
+    startFeed('recommended')
+    await settle()
+    const results = await run<Result>([], (done) => loadFeed('recommended', done))
+    expect(results).toEqual([[refused('网络连接失败，请稍后重试'), '', false]])
+    expect(net.sent).toHaveLength(1)
+  })
+
+  it('is used once, and dropped by a first page of another stream or a later page', async () => {
+    net.answer(json(200, page), json(200, page), json(200, page))
+    startFeed('recommended')
+    await run([], (done) => loadFeed('recommended', done))
+    await run([], (done) => loadFeed('recommended', done))
+    expect(net.sent).toHaveLength(2)
+
+    net.answer(json(200, page), json(200, page))
+    startFeed('recommended')
+    await run([], (done) => loadFeed('daily', done))
+    await run([], (done) => loadFeed('recommended', done))
+    expect(net.sent.map((_, i) => net.path(i, BASE)).slice(2)).toEqual([
+      '/feed?stream=recommended',
+      '/feed?stream=daily',
+      '/feed?stream=recommended',
+    ])
+
+    // a next page is never the head start's answer, but the head start stays for the first
+    startFeed('recommended')
+    const appended = await run<Result>([json(200, { posts: [], hasMore: false })], (done) =>
+      loadFeed('recommended', done, 'cur-2', true),
+    )
+    expect(appended).toEqual([[ok, '', false]])
+    expect(net.path(6, BASE)).toBe('/feed?stream=recommended&before=cur-2')
+  })
+})
+
 describe('loadCirclePosts', () => {
   it("replaces this circle's posts, keeps others and forces the circle id", async () => {
     appState.posts = [cached('a1', 'A'), cached('b1', 'B'), cached('a2', 'A')]
-    const results = await run<[OpResult, string, boolean]>(
+    const results = await run<[OpResult, string, boolean, readonly Post[]]>(
       [
         json(200, {
           posts: [{ id: 'n1', communityId: 'elsewhere' }],
@@ -304,23 +374,40 @@ describe('loadCirclePosts', () => {
       (done) => loadCirclePosts('A', done),
     )
     expect(net.path(0, BASE)).toBe('/communities/A/posts')
-    expect(results).toEqual([[ok, 'x', false]])
+    expect(
+      results.map(([r, cursor, more, posts]) => [r, cursor, more, posts.map((p) => p.id)]),
+    ).toEqual([[ok, 'x', false, ['n1']]])
     expect(appState.posts.map((p) => [p.id, p.circleId])).toEqual([
       ['b1', 'B'],
       ['n1', 'A'],
     ])
   })
 
-  it('with append adds the page at the end, and an empty page changes nothing', async () => {
+  it('with append merges the page in place: a known post is replaced, a new one goes last', async () => {
     appState.posts = [cached('a1', 'A'), cached('b1', 'B')]
-    await run([json(200, { posts: [{ id: 'a1' }, { id: 'a3' }] })], (done) =>
-      loadCirclePosts('A/B', done, 'cur', true),
+    const before = appState.posts
+    const results = await run<[OpResult, string, boolean, readonly Post[]]>(
+      [json(200, { posts: [{ id: 'a1', title: '新' }, { id: 'a3' }] })],
+      (done) => loadCirclePosts('A/B', done, 'cur', true),
     )
     expect(net.path(0, BASE)).toBe('/communities/A%2FB/posts?before=cur')
-    expect(appState.posts.map((p) => p.id)).toEqual(['a1', 'b1', 'a1', 'a3'])
-    const before = appState.posts
-    await run([json(200, { posts: [] })], (done) => loadCirclePosts('A', done, 'cur2', true))
     expect(appState.posts).toBe(before)
+    expect(appState.posts.map((p) => [p.id, p.title])).toEqual([
+      ['a1', '新'],
+      ['b1', '旧b1'],
+      ['a3', ''],
+    ])
+    expect(results[0][3].map((p) => p.id)).toEqual(['a1', 'a3'])
+    expect(findPost('a3')?.circleId).toBe('A/B')
+  })
+
+  it('hands a failure on with no posts', async () => {
+    const results = await run<[OpResult, string, boolean, readonly Post[]]>(
+      [json(500, {})],
+      (done) => loadCirclePosts('A', done, 'cur', true),
+    )
+    expect(results[0][0].ok).toBe(false)
+    expect(results[0][3]).toEqual([])
   })
 })
 

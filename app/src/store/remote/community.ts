@@ -4,13 +4,13 @@
 import {
   apiRequest,
   buildQuery,
+  MSG_NETWORK_FAILED,
   MSG_REQUEST_FAILED,
   newRequestKey,
   pathSegment,
   type ApiError,
   type JsonObject,
 } from '@/api/client'
-import { postMultipart } from '@/api/upload'
 import {
   categoryIcon,
   imageUrl,
@@ -59,6 +59,13 @@ import {
 
 export type MemberDecision = 'mute' | 'unmute' | 'remove' | 'promote'
 export type ListDone = (result: OpResult, nextCursor: string, hasMore: boolean) => void
+/** a list page's outcome with the posts it delivered (empty on a failure) */
+export type PostPageDone = (
+  result: OpResult,
+  nextCursor: string,
+  hasMore: boolean,
+  posts: readonly Post[],
+) => void
 
 const OK: OpResult = { ok: true, message: '' }
 
@@ -376,7 +383,53 @@ function readPostPage(answer: JsonObject): PostPage {
   }
 }
 
+type FeedAnswer = { ok: true; answer: JsonObject } | { ok: false; err: ApiError }
+
+/** A first feed page asked for before any screen wanted it (see `startFeed`). */
+let headStart: { stream: string; landed: FeedAnswer | null; taker: ListDone | null } | null = null
+
+function landFirstPage(outcome: FeedAnswer, done: ListDone): void {
+  if (!outcome.ok) {
+    done(failed(outcome.err), '', false)
+    return
+  }
+  const page = readPostPage(outcome.answer)
+  replacePosts(page.posts)
+  done(OK, page.nextCursor, page.hasMore)
+}
+
+/**
+ * Asks for the first page of `stream` now, while the screen that shows it is still loading.
+ * The next `loadFeed` of a first page takes this answer (waiting for it if it is still on
+ * its way) instead of asking again; one for another stream drops it.
+ */
+export function startFeed(stream: string): void {
+  const started = { stream, landed: null as FeedAnswer | null, taker: null as ListDone | null }
+  headStart = started
+  const land = (outcome: FeedAnswer) => {
+    if (started.taker) landFirstPage(outcome, started.taker)
+    else started.landed = outcome
+  }
+  apiRequest(
+    '/feed' + buildQuery([{ key: 'stream', value: stream }]),
+    'GET',
+    null,
+    true,
+    (answer) => land({ ok: true, answer }),
+    (err) => land({ ok: false, err }),
+  )
+}
+
 export function loadFeed(stream: string, done: ListDone, before = '', append = false): void {
+  if (before === '' && !append && headStart !== null) {
+    const started = headStart
+    headStart = null
+    if (started.stream === stream) {
+      if (started.landed) landFirstPage(started.landed, done)
+      else started.taker = done
+      return
+    }
+  }
   apiRequest(
     '/feed' +
       buildQuery([
@@ -398,7 +451,7 @@ export function loadFeed(stream: string, done: ListDone, before = '', append = f
 
 export function loadCirclePosts(
   circleId: string,
-  done: ListDone,
+  done: PostPageDone,
   before = '',
   append = false,
 ): void {
@@ -410,14 +463,12 @@ export function loadCirclePosts(
     (answer) => {
       const page = readPostPage(answer)
       for (const post of page.posts) post.circleId = circleId
-      if (append) {
-        if (page.posts.length > 0) appState.posts = [...appState.posts, ...page.posts]
-      } else {
-        appState.posts = [...appState.posts.filter((p) => p.circleId !== circleId), ...page.posts]
-      }
-      done(OK, page.nextCursor, page.hasMore)
+      // an append costs the page, not the cache; the first page drops what this circle held
+      if (append) mergePosts(page.posts)
+      else replacePosts([...appState.posts.filter((p) => p.circleId !== circleId), ...page.posts])
+      done(OK, page.nextCursor, page.hasMore, page.posts)
     },
-    (err) => done(failed(err), '', false),
+    (err) => done(failed(err), '', false, []),
   )
 }
 
@@ -508,13 +559,20 @@ export function publishPost(
   if (banOfficialFeature) fields.banOfficialFeature = 'true'
   fields.requestKey = newRequestKey()
   if (images.length > 0) fields.uploadedImages = JSON.stringify(images)
-  postMultipart(
-    '/posts',
-    'POST',
-    fields,
-    true,
-    (answer) => onSuccess(readText(answer, 'postId')),
-    (err) => onFailure({ statusCode: err.statusCode, message: '保存帖子失败：' + err.message }),
+  const failure = (err: ApiError) =>
+    onFailure({ statusCode: err.statusCode, message: '保存帖子失败：' + err.message })
+  // the form writer comes with the upload code, which reading screens never load
+  import('@/api/upload').then(
+    ({ postMultipart }) =>
+      postMultipart(
+        '/posts',
+        'POST',
+        fields,
+        true,
+        (answer) => onSuccess(readText(answer, 'postId')),
+        failure,
+      ),
+    () => failure({ statusCode: 0, message: MSG_NETWORK_FAILED }),
   )
 }
 

@@ -1,0 +1,42 @@
+// Every icon the app shows: its own <van-icon> names and those Vant's components draw
+// themselves (toast success/fail, the close buttons). The build keeps only these glyphs of
+// the icon font, so an icon missing here shows as an empty box.
+export const ICON_NAMES = [
+  // drawn by Vant: toasts, the preview's and sheets' close buttons
+  'success',
+  'fail',
+  'clear',
+  'cross',
+  // the app's
+  'add-o',
+  'arrow',
+  'arrow-left',
+  'award',
+  'award-o',
+  'chat-o',
+  'checked',
+  'circle',
+  'comment-circle-o',
+  'delete-o',
+  'edit',
+  'flag-o',
+  'friends-o',
+  'good-job-o',
+  'info-o',
+  'like',
+  'like-o',
+  'lock',
+  'manager-o',
+  'notes-o',
+  'passed',
+  'photo-o',
+  'plus',
+  'replay',
+  'search',
+  'share-o',
+  'shield-o',
+  'star',
+  'star-o',
+  'user-o',
+  'warning-o',
+] as const

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+afterEach(() => {
+  vi.doUnmock('@/api/moderation')
+  vi.doUnmock('@/api/upload')
+  vi.resetModules()
+})
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('screening and upload loaded on first use', () => {
+  it('hands each check to the loaded module with its callbacks', async () => {
+    const checkTexts = vi.fn((_t: readonly string[], ok: () => void) => ok())
+    const moderateContent = vi.fn()
+    vi.doMock('@/api/moderation', () => ({ checkTexts, moderateContent }))
+    const loader = await import('./lazy-api')
+    const ok = vi.fn()
+    const fail = vi.fn()
+    loader.checkTexts(['标题'], ok, fail)
+    loader.moderateContent('t', 'b', ['x.jpg'], ok, fail)
+    await settle()
+    expect(checkTexts).toHaveBeenCalledWith(['标题'], ok, fail)
+    expect(moderateContent).toHaveBeenCalledWith('t', 'b', ['x.jpg'], ok, fail)
+    expect(ok).toHaveBeenCalledTimes(1)
+    expect(fail).not.toHaveBeenCalled()
+  })
+
+  it('reports a failed load as a screening failure and loads again on the next check', async () => {
+    let broken = true
+    const checkTexts = vi.fn((_t: readonly string[], ok: () => void) => ok())
+    vi.doMock('@/api/moderation', () => {
+      if (broken) throw new Error('chunk failed')
+      return { checkTexts, moderateContent: vi.fn() }
+    })
+    const loader = await import('./lazy-api')
+    const fail = vi.fn()
+    loader.checkTexts(['a'], () => {}, fail)
+    await settle()
+    expect(fail).toHaveBeenCalledWith('内容审核网络连接失败，请稍后重试')
+
+    broken = false
+    const ok = vi.fn()
+    loader.checkTexts(['a'], ok, fail)
+    await settle()
+    expect(ok).toHaveBeenCalledTimes(1)
+    expect(fail).toHaveBeenCalledTimes(1)
+  })
+
+  it('uploads through the loaded module, or fails like the network when it cannot load', async () => {
+    let broken = true
+    const uploadImage = vi.fn()
+    vi.doMock('@/api/upload', () => {
+      if (broken) throw new Error('chunk failed')
+      return { uploadImage }
+    })
+    const loader = await import('./lazy-api')
+    const image = { file: new Blob(['x']), name: 'a.png', url: 'blob:a' }
+    const fail = vi.fn()
+    loader.uploadImage(image, 1, () => {}, fail)
+    await settle()
+    expect(fail).toHaveBeenCalledWith({ statusCode: 0, message: '网络连接失败，请稍后重试' })
+
+    broken = false
+    const ok = vi.fn()
+    const progress = vi.fn()
+    loader.uploadImage(image, 1, ok, fail, progress)
+    await settle()
+    expect(uploadImage).toHaveBeenCalledWith(image, 1, ok, fail, progress)
+  })
+})

@@ -5,6 +5,7 @@ import '@/styles/index.css'
 import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
 import { startAppLifecycle } from '@/platform/lifecycle'
+import { watchPopups } from '@/platform/popup-a11y'
 import { preconnect } from '@/platform/preconnect'
 import { installServiceWorker } from '@/platform/service-worker'
 import { prefetchFeedbackAfterLoad } from '@/platform/ui'
@@ -24,6 +25,7 @@ preconnect(settings.cdnOrigin)
 startNavigation()
 installLastPageBackPress()
 createApp(App).mount('#app')
+watchPopups(document)
 startAppLifecycle()
 prefetchFeedbackAfterLoad()
 if (import.meta.env.PROD) installServiceWorker(import.meta.env.MODE)

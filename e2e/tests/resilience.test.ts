@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict'
 import { after, afterEach, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
-import { TOP_PAGE, appLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
+import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
+import { appLogs, errorLogs, isCspViolation, onRoute, openApp, toast, top } from '../lib/app'
 import { navigateTo, stack, switchTab } from '../lib/hooks'
 
 const HOME = 'pages/index/index'
@@ -173,11 +173,11 @@ async function visitorAt(
   path: string,
 ): Promise<{ page: Page; seen: ReturnType<typeof watchVisitor> }> {
   context ??= await newPhoneContext(browser, { storage: { ov_newcomer_seen: true } })
-  const page = await context.newPage()
-  const seen = watchVisitor(page)
-  await page.goto(BASE_URL + path)
-  await page.waitForSelector(`${TOP_PAGE}[data-route] > *`)
-  return { page, seen }
+  let seen: ReturnType<typeof watchVisitor> | undefined
+  const page = await openApp(context, path, (tab) => {
+    seen = watchVisitor(tab)
+  })
+  return { page, seen: seen! }
 }
 
 // let any late answer arrive before counting
@@ -311,7 +311,7 @@ const GATED: Gated[] = [
 ]
 
 describe('a visitor', () => {
-  it('sends no request that needs a sign-in while going through the tabs', async () => {
+  it('sends no request that needs a sign-in and logs no error while going through the tabs', async () => {
     const { page, seen } = await visitorAt('/')
     await top(page, '.ov-post-card').first().waitFor()
     for (const tab of ['pages/communities/index', 'pages/messages/index', 'pages/profile/index']) {
@@ -323,6 +323,7 @@ describe('a visitor', () => {
     await top(page, '[data-test="empty-mine"], .circles__empty').first().waitFor()
     await settle(page)
     assert.deepEqual(seen, { refused: [], sockets: [] })
+    assert.deepEqual(errorLogs(page), [])
   })
 
   it('opens every screen it can reach without a refused request or a push socket', async () => {
@@ -334,6 +335,7 @@ describe('a visitor', () => {
       await settle(page)
       refused.push(...seen.refused.map((r) => `${screen.path}: ${r}`))
       assert.deepEqual(seen.sockets, [], screen.path)
+      assert.deepEqual(errorLogs(page), [], screen.path)
       await page.close()
     }
     assert.deepEqual(refused, [])

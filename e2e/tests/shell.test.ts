@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
-import { appLogs, openApp, path, toast, TOP_PAGE, topRoute } from '../lib/app'
+import { appLogs, onRoute, openApp, path, toast, top, TOP_PAGE, topRoute } from '../lib/app'
 import {
   navigateTo,
   openActionSheet,
@@ -200,6 +200,91 @@ describe('shell', () => {
     assert.equal((await stack(page)).length, 2)
     await page.goBack()
     await page.waitForURL(/\/pages\/index\/index$/)
+  })
+
+  it('moves focus into a sheet or dialog, keeps Tab inside, and hands focus back when it closes', async () => {
+    const { page } = await freshApp('/')
+    const opener = top(page, '.ov-navbar [aria-label="搜索"]')
+    await opener.focus()
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement
+        return {
+          text: el?.textContent?.trim() ?? '',
+          label: el?.getAttribute('aria-label') ?? '',
+          inSheet: el?.closest('.van-action-sheet') !== null,
+          inDialog: el?.closest('.van-dialog') !== null,
+        }
+      })
+
+    await openActionSheet(page, ['举报', '屏蔽该用户'])
+    await page.locator('.van-action-sheet:visible').waitFor()
+    assert.ok((await focused()).inSheet, 'the sheet takes focus')
+    const seen: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      const f = await focused()
+      assert.ok(f.inSheet, 'Tab stays in the sheet')
+      seen.push(f.text)
+    }
+    assert.deepEqual(seen, ['举报', '屏蔽该用户', '取消', '举报'])
+    await page.keyboard.press('Escape')
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    assert.equal((await focused()).label, '搜索', 'focus is back on the button that opened it')
+
+    await openModal(page, { title: '删除内容', content: '删除后无法恢复' })
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    assert.ok((await focused()).inDialog, 'the dialog takes focus')
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true')
+    await page.keyboard.press('Shift+Tab')
+    assert.equal((await focused()).text, '确定')
+    await page.keyboard.press('Tab')
+    assert.equal((await focused()).text, '取消')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+    assert.equal((await focused()).label, '搜索')
+    assert.deepEqual(await outcomes(page), [null, false])
+  })
+
+  it('cuts pages and sheets in without motion when the phone asks for less', async () => {
+    const { page } = await freshApp('/')
+    // in ms; the build may write the length either way
+    const motion = () =>
+      page.evaluate(() => {
+        const v = getComputedStyle(document.documentElement).getPropertyValue('--ov-motion').trim()
+        return v.endsWith('ms') ? parseFloat(v) : parseFloat(v) * 1000
+      })
+    assert.equal(await motion(), 280)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    assert.equal(await motion(), 0)
+
+    // nothing that takes time moves while the next page comes on top
+    const longest = () =>
+      page.evaluate(() =>
+        Math.max(
+          0,
+          ...document
+            .getAnimations()
+            .map((a) => Number(a.effect?.getComputedTiming().duration) || 0),
+        ),
+      )
+    await navigateTo(page, '/pages/search/index')
+    await onRoute(page, 'pages/search/index')
+    assert.ok((await longest()) <= 1, 'the page cuts in')
+
+    await openActionSheet(page, ['举报'])
+    const sheet = page.locator('.van-action-sheet:visible')
+    await sheet.waitFor()
+    const slide = await sheet.evaluate((el) =>
+      Math.max(
+        ...getComputedStyle(el)
+          .transitionDuration.split(',')
+          .map((d) => parseFloat(d)),
+      ),
+    )
+    assert.ok(slide < 0.001, `the sheet slides for ${slide}s`)
+    assert.ok((await longest()) <= 1)
   })
 
   it('prompts a visitor once for two quick sign-in requests, then opens sign-in', async () => {

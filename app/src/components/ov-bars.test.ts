@@ -60,6 +60,14 @@ describe('ov-tabbar', () => {
     const tabs = bar.findAll('[data-tab]')
     expect(tabs.map((t) => t.text())).toEqual(['首页', '圈子', '消息', '我的'])
     expect(bar.find('.is-active').attributes('data-tab')).toBe('communities')
+    // a labelled navigation landmark that tells which tab is the current page
+    expect(bar.find('nav').attributes('aria-label')).toBe('主导航')
+    expect(tabs.map((t) => t.attributes('aria-current'))).toEqual([
+      undefined,
+      'page',
+      undefined,
+      undefined,
+    ])
     expect(bar.find('.is-active img').attributes('src')).toContain('tab-grid-active')
     expect(bar.find('[data-tab="home"] img').attributes('src')).not.toContain('active')
     await bar.find('[data-tab="communities"]').trigger('click')

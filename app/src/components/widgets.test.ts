@@ -33,7 +33,7 @@ describe('avatar', () => {
     ],
     ['unknown tone', '林', 'purple', '', 34, { background: '#e9e2d7', color: '#705b49' }],
     ['empty tone', '林', '', '', 34, { background: '#e9e2d7', color: '#705b49' }],
-    ['yellow tone', '林', 'yellow', '', 34, { background: '#f3efdf', color: '#8d8053' }],
+    ['yellow tone', '林', 'yellow', '', 34, { background: '#f3efdf', color: '#766b45' }],
   ])('%s', (_n, name, tone, url, size, expected) => {
     expect(avatarLook(name, tone, url, size)).toMatchObject(expected)
   })

@@ -14,10 +14,10 @@ export interface ToneColors {
 
 const AVATAR_TONES: Record<string, ToneColors> = {
   blue: { background: '#e3ebf7', color: '#4f6385' },
-  rose: { background: '#f3e2dc', color: '#9a6654' },
-  green: { background: '#e2ede8', color: '#4c7868' },
-  yellow: { background: '#f3efdf', color: '#8d8053' },
-  peach: { background: '#f4e8df', color: '#a36f57' },
+  rose: { background: '#f3e2dc', color: '#885a4a' },
+  green: { background: '#e2ede8', color: '#477162' },
+  yellow: { background: '#f3efdf', color: '#766b45' },
+  peach: { background: '#f4e8df', color: '#8a5e4a' },
 }
 const AVATAR_FALLBACK: ToneColors = { background: '#e9e2d7', color: '#705b49' }
 
@@ -160,7 +160,7 @@ export function circleTone(tone: string): { tile: string; icon: string } {
 }
 
 export function joinedBadge(joined: boolean): { text: string; color: string } {
-  return joined ? { text: '已加入', color: '#5d7964' } : { text: '未加入', color: '#8a94a2' }
+  return joined ? { text: '已加入', color: '#597460' } : { text: '未加入', color: '#636e7d' }
 }
 
 /** Count line of a circle: "128 位成员". */

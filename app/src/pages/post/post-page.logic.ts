@@ -12,8 +12,8 @@ export const SHARE_FALLBACK_TITLE = 'Tovira，和聊得来的人认真交流'
 
 export type PostPagePorts = Pick<Ports, 'app' | 'nav' | 'ui' | 'gate' | 'posts'>
 
-const LIKE_ON = '#456cbd'
-const LIKE_OFF = '#667386'
+const LIKE_ON = 'var(--ov-action-active)'
+const LIKE_OFF = 'var(--ov-action-detail)'
 
 /** One block of a post body as drawn: a paragraph or an inline picture. */
 export type BodyPart =

@@ -59,4 +59,12 @@ describe('toast view', () => {
     expect(second).toHaveBeenCalledOnce()
     expect(first).not.toHaveBeenCalled()
   })
+
+  it('a toast shown while the last one fades out is the only one on screen', () => {
+    showToastView({ text: '无权查看', position: 'middle', durationMs: 2000 })
+    closeToastView()
+    showToastView({ text: '无权查看', position: 'middle', durationMs: 2000 })
+    expect(onScreen()).toHaveLength(1)
+    expect(onScreen()[0].classList).toContain('van-fade-enter-active')
+  })
 })

@@ -1,7 +1,8 @@
 // Toasts drawn straight into the page with Vant's toast classes (their stylesheet comes with
 // the entry's). They report failures, network ones too, so they must not wait for code over
 // the network; drawn this way they need neither Vant's popup nor Vue's transitions in the
-// entry. One toast at a time: a new one takes the place of the one on screen.
+// entry. One toast at a time: a new one takes the place of the one on screen, or of the
+// one still fading out.
 
 export interface ToastView {
   text: string
@@ -19,6 +20,8 @@ const Z_INDEX = '3000'
 
 let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; onClose?: () => void } | null =
   null
+// the last one closed, while it fades out
+let fading: HTMLElement | null = null
 
 export function showToastView(view: ToastView): void {
   if (shown) {
@@ -26,6 +29,8 @@ export function showToastView(view: ToastView): void {
     shown.el.remove()
     shown = null
   }
+  fading?.remove()
+  fading = null
   const el = document.createElement('div')
   const kind = view.success ? 'van-toast--success' : 'van-toast--text'
   el.className = `van-popup van-popup--center van-toast van-toast--${view.position} van-toast--break-word ${kind} van-fade-enter-active`
@@ -51,6 +56,11 @@ export function closeToastView(): void {
   shown = null
   clearTimeout(timer)
   el.classList.replace('van-fade-enter-active', 'van-fade-leave-active')
-  setTimeout(() => el.remove(), FADE_MS)
+  fading?.remove()
+  fading = el
+  setTimeout(() => {
+    el.remove()
+    if (fading === el) fading = null
+  }, FADE_MS)
   onClose?.()
 }

@@ -23,7 +23,7 @@ function namesInSource(): Set<string> {
   for (const file of sourceFiles(src)) {
     if (file.endsWith('.test.ts')) continue
     const text = readFileSync(file, 'utf8')
-    for (const [tag] of text.matchAll(/<van-icon\b[^>]*>/gs)) {
+    for (const [tag] of text.matchAll(/<(?:van|ov)-icon\b[^>]*>/gs)) {
       for (const [, n] of tag.matchAll(/\sname="([^"]+)"/g)) names.add(n)
       for (const [, expr] of tag.matchAll(/:name="([^"]+)"/g)) {
         for (const [, n] of expr.matchAll(/'([a-z0-9-]+)'/g)) names.add(n)

@@ -1,6 +1,4 @@
 import { createApp } from 'vue'
-import { Locale } from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import '@/styles/index.css'
 import App from './App.vue'
 import { installRoutes, startNavigation } from '@/platform/navigation'
@@ -14,8 +12,8 @@ import { ROUTE_TABLE } from '@/router/routes'
 import LoadFailed from '@/pages/load-failed.vue'
 import { settings } from '@/config'
 
-// Vant's own texts (dialog buttons, loading) in Simplified Chinese.
-Locale.use('zh-CN', zhCN)
+// Vant's own texts (dialog buttons, loading) are in Simplified Chinese by default: no
+// locale is set up here, which keeps Vant's locale code out of the entry.
 
 // the failure screen is in the entry bundle: it is needed when no screen code can be fetched
 installRoutes({ ...ROUTE_TABLE, loadFailed: LoadFailed })

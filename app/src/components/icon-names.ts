@@ -1,6 +1,6 @@
-// Every icon the app shows: its own <van-icon> names and those Vant's components draw
-// themselves (toast success/fail, the close buttons). The build keeps only these glyphs of
-// the icon font, so an icon missing here shows as an empty box.
+// Every icon the app shows: the names its <ov-icon> and <van-icon> tags ask for and those
+// Vant's components draw themselves (toast success/fail, the close buttons). The build keeps
+// only these glyphs of the icon font, so an icon missing here shows as an empty box.
 export const ICON_NAMES = [
   // drawn by Vant: toasts, the preview's and sheets' close buttons
   'success',

@@ -9,11 +9,11 @@ const vant = vi.hoisted(() => {
         new Promise<void>((resolve, reject) => dialogs.push({ resolve, reject, options })),
     ),
     closeDialog: vi.fn(),
-    showToast: vi.fn(),
-    closeToast: vi.fn(),
   }
 })
 vi.mock('vant', () => vant)
+const toastView = vi.hoisted(() => ({ showToastView: vi.fn(), closeToastView: vi.fn() }))
+vi.mock('./toast-view', () => toastView)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
@@ -132,14 +132,14 @@ describe('action sheet', () => {
 
 it('puts the bottom toast at the bottom', () => {
   toastBottom('再按一次退出应用')
-  expect(vant.showToast).toHaveBeenCalledWith(
-    expect.objectContaining({ message: '再按一次退出应用', position: 'bottom' }),
+  expect(toastView.showToastView).toHaveBeenCalledWith(
+    expect.objectContaining({ text: '再按一次退出应用', position: 'bottom' }),
   )
 })
 
 describe('a toast and the next screen', () => {
   const closeShown = () => {
-    const options = vant.showToast.mock.calls.at(-1)?.[0] as { onClose: () => void }
+    const options = toastView.showToastView.mock.calls.at(-1)?.[0] as { onClose: () => void }
     options.onClose()
   }
 
@@ -147,13 +147,13 @@ describe('a toast and the next screen', () => {
     toast('网络连接失败')
     await flush()
     newScreen()
-    expect(vant.closeToast).toHaveBeenCalledOnce()
+    expect(toastView.closeToastView).toHaveBeenCalledOnce()
   })
 
   it('stays when the same action shows it and changes the screen', async () => {
     toast('帖子已删除')
     newScreen()
-    expect(vant.closeToast).not.toHaveBeenCalled()
+    expect(toastView.closeToastView).not.toHaveBeenCalled()
     closeShown()
   })
 
@@ -162,6 +162,6 @@ describe('a toast and the next screen', () => {
     await flush()
     closeShown()
     newScreen()
-    expect(vant.closeToast).not.toHaveBeenCalled()
+    expect(toastView.closeToastView).not.toHaveBeenCalled()
   })
 })

@@ -1,13 +1,11 @@
-// Feedback through Vant: toasts, modal dialogs and action sheets. Each modal and sheet
-// reports its outcome to its callback exactly once, even when another one replaces it or
-// the back action dismisses it.
+// Feedback: toasts (drawn by toast-view, in the entry), Vant's modal dialogs and action
+// sheets (loaded after the first screen). Each modal and sheet reports its outcome to its
+// callback exactly once, even when another one replaces it or the back action dismisses it.
 
-// Toasts stay in the entry: they report failures, network ones too, so their code must not
-// need the network.
-import { closeToast, showToast, type ToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import { reactive } from 'vue'
 import { addBackInterceptor, onTopPageChange } from './navigation'
+import { closeToastView, showToastView, type ToastView } from './toast-view'
 
 const TOAST_MS = 2000
 const MSG_NO_CODE = '网络连接失败，请稍后重试'
@@ -36,14 +34,14 @@ export function prefetchFeedbackAfterLoad(delayMs = 1000): void {
 let toastOpen = false
 let toastFresh = false
 
-function showOwnToast(options: ToastOptions): void {
+function showOwnToast(view: Omit<ToastView, 'onClose'>): void {
   toastOpen = true
   toastFresh = true
   setTimeout(() => {
     toastFresh = false
   }, 0)
-  showToast({
-    ...options,
+  showToastView({
+    ...view,
     onClose: () => {
       toastOpen = false
     },
@@ -53,22 +51,22 @@ function showOwnToast(options: ToastOptions): void {
 onTopPageChange(() => {
   if (!toastOpen || toastFresh) return
   toastOpen = false
-  closeToast()
+  closeToastView()
 })
 
 /** A text-only toast in the middle of the screen. */
 export function toast(text: string, durationMs = TOAST_MS): void {
-  showOwnToast({ message: text, duration: durationMs, position: 'middle', wordBreak: 'break-word' })
+  showOwnToast({ text, durationMs, position: 'middle' })
 }
 
 /** A toast with the success icon. */
 export function toastSuccess(text: string, durationMs = TOAST_MS): void {
-  showOwnToast({ type: 'success', message: text, duration: durationMs, wordBreak: 'break-word' })
+  showOwnToast({ text, durationMs, position: 'middle', success: true })
 }
 
 /** A text-only toast near the bottom edge. */
 export function toastBottom(text: string, durationMs = TOAST_MS): void {
-  showOwnToast({ message: text, duration: durationMs, position: 'bottom', wordBreak: 'break-word' })
+  showOwnToast({ text, durationMs, position: 'bottom' })
 }
 
 export interface ModalOptions {

@@ -103,6 +103,8 @@ describe('push socket authentication', () => {
     expect(c.messages).toEqual(['{"type":"notifications"}'])
     c.ws.close()
     await c.ended
+    // the server lets go of it a moment after the client sees the close; the next test counts
+    await until(() => app.push.size() === 0)
   })
 
   it('accepts a first-frame auth from a browser-like client on the app origin', async () => {
@@ -117,6 +119,7 @@ describe('push socket authentication', () => {
     await until(() => c.messages.length === 1)
     c.ws.close()
     await c.ended
+    await until(() => app.push.size() === before)
   })
 
   it('refuses bad header auth, bad origins and other paths at the upgrade', async () => {

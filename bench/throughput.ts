@@ -154,6 +154,8 @@ async function main(): Promise<void> {
 
     const all: Case[] = [
       { label: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare`, headers: {} },
+      // the server's own floor: every hook and the logger around a handler that reads nothing
+      { label: 'GET /auth/config (floor)', url: `${api}/auth/config`, headers: visitor },
       { label: 'GET /feed (visitor)', url: `${api}/feed?stream=recommended`, headers: visitor },
       { label: 'GET /feed (signed in)', url: `${api}/feed?stream=recommended`, headers: user },
       { label: 'GET /feed my-circles', url: `${api}/feed?stream=my-circles`, headers: user },

@@ -139,6 +139,8 @@ export interface PostsTable {
   created_at: string
   deleted_at: string | null
   deleted_by: string | null
+  /** moves (by trigger) whenever anything the post's record shows changes */
+  rev: Generated<number>
 }
 
 export interface PostLikesTable {

@@ -2,6 +2,7 @@
 // joining, leaving and the manage check.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { sendJsonText } from '../plugins/json-text'
 import { requireUser, viewerIdOf } from '../plugins/auth'
 import { Before, Empty, IdParams, idParams, listOf, orError } from '../schemas/common'
 import { ApiCommunitySchema, PageSchema, QuizItemSchema } from '../schemas/records'
@@ -169,8 +170,11 @@ const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       config: { access: 'optional' },
     },
-    async (request) =>
-      circlePosts(db, viewerIdOf(request), request.params.id, request.query.before),
+    async (request, reply) =>
+      sendJsonText(
+        reply,
+        await circlePosts(db, viewerIdOf(request), request.params.id, request.query.before),
+      ),
   )
 
   app.post(

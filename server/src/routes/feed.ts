@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser, viewerIdOf } from '../plugins/auth'
+import { sendJsonText } from '../plugins/json-text'
 import { Before, orError } from '../schemas/common'
 import { PageSchema } from '../schemas/records'
 import { myCirclesStream, publicStream, toStream } from '../services/feed'
@@ -22,13 +23,14 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       config: { access: 'optional' },
     },
-    async (request) => {
+    async (request, reply) => {
       const stream = toStream(request.query.stream)
       const before = request.query.before
-      if (stream === 'my-circles') {
-        return myCirclesStream(app.db, requireUser(request).userId, before)
-      }
-      return publicStream(app.db, viewerIdOf(request), stream, before)
+      const page =
+        stream === 'my-circles'
+          ? await myCirclesStream(app.db, requireUser(request).userId, before)
+          : await publicStream(app.db, viewerIdOf(request), stream, before)
+      return sendJsonText(reply, page)
     },
   )
 }

@@ -7,13 +7,7 @@ import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
-import type {
-  ApiCommunity,
-  CommunityBrief,
-  Page,
-  QuizItem,
-  QuizItemInput,
-} from '../schemas/records'
+import type { ApiCommunity, CommunityBrief, QuizItem, QuizItemInput } from '../schemas/records'
 import { CIRCLE_TEXT, DENY, TEXT } from '../texts'
 import { containsPattern, containsText, likePattern } from './content'
 import type { Deps } from './context'
@@ -29,6 +23,7 @@ import {
   rolesOf,
   type Role,
 } from './permissions'
+import type { JsonText } from './post-json'
 import { pagePosts, pageQuery, parseTextList, whereNotBlocked } from './posts'
 import { requireLiveUser } from './users'
 
@@ -610,7 +605,7 @@ export async function circlePosts(
   viewerId: string | null,
   communityId: string,
   before: string | undefined,
-): Promise<Page> {
+): Promise<JsonText> {
   const community = await requireCommunity(db, communityId)
   if (community.visibility !== 'public' && (await roleIn(db, community.id, viewerId)) === null) {
     throw refuse(403, DENY.membersOnlyRead)

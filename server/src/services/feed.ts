@@ -1,8 +1,9 @@
 // The home feed streams and search over readable posts and circles.
 import type { Db } from '../db/index'
-import type { ApiPost, CommunityBrief, Page } from '../schemas/records'
+import type { ApiPost, CommunityBrief } from '../schemas/records'
 import { searchCommunities } from './communities'
 import { containsText, visibleTextContains } from './content'
+import type { JsonText } from './post-json'
 import {
   pageAcrossCircles,
   pagePosts,
@@ -45,7 +46,7 @@ export async function publicStream(
   viewerId: string | null,
   stream: 'recommended' | 'daily',
   before: string | undefined,
-): Promise<Page> {
+): Promise<JsonText> {
   const types = stream === 'daily' ? DAILY_TYPES : RECOMMENDED_TYPES
   return pagePosts(db, viewerId, streamPage, { viewerId, types }, before)
 }
@@ -55,7 +56,7 @@ export async function myCirclesStream(
   db: Db,
   viewerId: string,
   before: string | undefined,
-): Promise<Page> {
+): Promise<JsonText> {
   const circles = await db
     .selectFrom('memberships')
     .select('community_id')

@@ -9,10 +9,11 @@ import {
 import { compiledOnce, type Args, type CompiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
-import type { ApiPost, Page } from '../schemas/records'
+import type { ApiPost } from '../schemas/records'
 import { DENY, NAMES, TEXT } from '../texts'
 import { refuse } from './errors'
 import type { PostRef } from './notify'
+import { pageText, recordTexts, type JsonText, type RecordKey } from './post-json'
 
 export const PAGE_SIZE = 20
 
@@ -55,6 +56,7 @@ export function selectPosts(db: Db) {
         'posts.like_count',
         'posts.signature_count',
         'posts.comment_count',
+        'posts.rev',
         'communities.name as community_name',
         'author.username as author_username',
         'author.display_name as author_display_name',
@@ -344,21 +346,43 @@ function cursorKey(before: string | undefined): CursorKey | null {
   return key
 }
 
-/** The viewer's page answer from up to pageSize + 1 rows in feed order. */
+/** A listing row: where it sorts and the revision of its record. */
+export interface PostKey extends RecordKey {
+  created_at: string
+}
+
+const POST_KEY = ['posts.id', 'posts.created_at', 'posts.rev'] as const
+
+const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
+  selectPosts(db).where('posts.id', 'in', a.ids),
+)
+
+/** The viewer's page answer from up to pageSize + 1 keys in feed order. */
 async function toPage(
   db: Db,
   viewerId: string | null,
-  rows: PostQueryRow[],
+  keys: PostKey[],
   pageSize: number,
-): Promise<Page> {
-  const hasMore = rows.length > pageSize
-  const page = hasMore ? rows.slice(0, pageSize) : rows
+): Promise<JsonText> {
+  const hasMore = keys.length > pageSize
+  const page = hasMore ? keys.slice(0, pageSize) : keys
   const last = page[page.length - 1]
-  return {
-    posts: await toApiPosts(db, viewerId, page),
+  const marks = await viewerMarks(
+    db,
+    viewerId,
+    page.map((k) => k.id),
+  )
+  const records = await recordTexts(
+    db,
+    page,
+    marks,
+    (ids) => postsById.execute(db, { ids }),
+    (row) => toApiPost(row),
+  )
+  return pageText(records, {
     nextCursor: hasMore && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
     hasMore,
-  }
+  })
 }
 
 /** circles whose page heads are read in one statement */
@@ -390,7 +414,13 @@ export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => Pos
               eb.tuple(a.afterAt as string, a.afterId as string),
             ),
           )
-    return after.orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(a.limit)
+    // only the keys are read here; the records come from recordTexts
+    return after
+      .clearSelect()
+      .select(POST_KEY)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(a.limit)
   })
 }
 
@@ -401,19 +431,19 @@ export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => Pos
 export async function pagePosts<A extends Args>(
   db: Db,
   viewerId: string | null,
-  query: CompiledOnce<A & PageWindow, PostQueryRow>,
+  query: CompiledOnce<A & PageWindow, PostKey>,
   args: A,
   before: string | undefined,
   pageSize: number = PAGE_SIZE,
-): Promise<Page> {
+): Promise<JsonText> {
   const key = cursorKey(before)
-  const rows = await query.execute(db, {
+  const keys = await query.execute(db, {
     ...args,
     afterAt: key?.createdAt ?? null,
     afterId: key?.id ?? null,
     limit: pageSize + 1,
   })
-  return toPage(db, viewerId, rows, pageSize)
+  return toPage(db, viewerId, keys, pageSize)
 }
 
 /** the newest live posts of each of a batch of circles, after the cursor, as one statement */
@@ -454,8 +484,8 @@ const circleHeads = compiledOnce(
   },
 )
 
-const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
-  selectPosts(db).where('posts.id', 'in', a.ids),
+const keysById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
+  db.selectFrom('posts').select(POST_KEY).where('posts.id', 'in', a.ids),
 )
 
 /**
@@ -470,7 +500,7 @@ export async function pageAcrossCircles(
   communityIds: string[],
   before: string | undefined,
   pageSize: number = PAGE_SIZE,
-): Promise<Page> {
+): Promise<JsonText> {
   const key = cursorKey(before)
   const window = { afterAt: key?.createdAt ?? null, afterId: key?.id ?? null, limit: pageSize + 1 }
   const heads: CursorKey[] = []
@@ -482,12 +512,10 @@ export async function pageAcrossCircles(
     }
   }
   const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
-  if (wanted.length === 0) return { posts: [], nextCursor: '', hasMore: false }
-  const rows = await postsById.execute(db, { ids: wanted.map((k) => k.id) })
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const ordered = wanted
-    .map((k) => byId.get(k.id))
-    .filter((r): r is PostQueryRow => r !== undefined)
+  if (wanted.length === 0) return pageText([], { nextCursor: '', hasMore: false })
+  const keys = await keysById.execute(db, { ids: wanted.map((k) => k.id) })
+  const byId = new Map(keys.map((k) => [k.id, k]))
+  const ordered = wanted.map((k) => byId.get(k.id)).filter((k): k is PostKey => k !== undefined)
   return toPage(db, viewerId, ordered, pageSize)
 }
 

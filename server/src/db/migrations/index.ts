@@ -5,6 +5,7 @@ import * as m002 from './002_join_applications'
 import * as m003 from './003_report_clauses'
 import * as m004 from './004_profile_tone'
 import * as m005 from './005_rate_limits'
+import * as m006 from './006_post_revisions'
 
 export const migrations: [name: string, migration: Migration][] = [
   ['001_initial', m001],
@@ -12,4 +13,5 @@ export const migrations: [name: string, migration: Migration][] = [
   ['003_report_clauses', m003],
   ['004_profile_tone', m004],
   ['005_rate_limits', m005],
+  ['006_post_revisions', m006],
 ]

@@ -9,18 +9,28 @@ import type { Deps } from './context'
 import { refuse } from './errors'
 import { postLiked, withPush } from './notify'
 import { assertNotMuted, assertReadable, canDeletePost, readVerdict } from './permissions'
-import { postRef, requirePost, selectPosts, toApiPosts, whereReadable } from './posts'
+import {
+  markColumns,
+  marksOfKeys,
+  postRef,
+  requirePost,
+  selectPosts,
+  toApiPost,
+  toApiPosts,
+  whereReadable,
+} from './posts'
 import type { Viewer } from './sessions'
 
-const postForViewer = compiledOnce((db: Db, a: { postId: string; viewerId: string }) =>
+const postForViewer = compiledOnce((db: Db, a: { postId: string; viewerId: string | null }) =>
   selectPosts(db)
     .leftJoin('memberships as mine', (join) =>
       join
         .onRef('mine.community_id', '=', 'posts.community_id')
-        .on('mine.user_id', '=', a.viewerId)
+        .on('mine.user_id', '=', a.viewerId ?? '')
         .on('mine.status', '=', 'active'),
     )
     .select(['communities.visibility as community_visibility', 'mine.role as viewer_role'])
+    .$if(a.viewerId !== null, (q) => q.select(markColumns('posts.id', a.viewerId as string)))
     .where('posts.id', '=', a.postId),
 )
 
@@ -29,13 +39,14 @@ const postForViewer = compiledOnce((db: Db, a: { postId: string; viewerId: strin
  * record, its circle's visibility and the viewer's membership come in one query.
  */
 export async function readPost(db: Db, viewerId: string | null, postId: string): Promise<ApiPost> {
-  const [row] = await postForViewer.execute(db, { postId, viewerId: viewerId ?? '' })
+  const [row] = await postForViewer.execute(db, { postId, viewerId })
   if (!row || row.deleted_at !== null) throw refuse(404, DENY.postNotFound)
   const verdict = readVerdict(row, row.community_visibility, viewerId)
   if (verdict === false || (verdict === 'members' && row.viewer_role === null)) {
     throw refuse(403, DENY.membersOnlyRead)
   }
-  return (await toApiPosts(db, viewerId, [row]))[0]
+  // the viewer's marks came with the row
+  return toApiPost(row, marksOfKeys([row]))
 }
 
 export async function deletePost(db: Db, me: string, postId: string): Promise<void> {

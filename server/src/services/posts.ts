@@ -346,36 +346,71 @@ function cursorKey(before: string | undefined): CursorKey | null {
   return key
 }
 
-/** A listing row: where it sorts and the revision of its record. */
+/**
+ * A listing row: where it sorts, the revision of its record and, for a signed-in viewer, their
+ * marks of it (1 or 0) and how many of its comments are by users they block.
+ */
 export interface PostKey extends RecordKey {
   created_at: string
+  liked?: number
+  saved?: number
+  signed?: number
+  hidden?: number | string
 }
 
 const POST_KEY = ['posts.id', 'posts.created_at', 'posts.rev'] as const
+
+/**
+ * The viewer's marks of the post whose id is the column `postId`, as key columns, so a page
+ * of keys needs no second query for them.
+ */
+export function markColumns(postId: string, viewerId: string) {
+  const id = sql.ref(postId)
+  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures') =>
+    sql<number>`case when exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.post_id`)} = ${id} and ${sql.ref(`${table}.user_id`)} = ${viewerId}) then 1 else 0 end`
+  return [
+    own('post_likes').as('liked'),
+    own('post_saves').as('saved'),
+    own('petition_signatures').as('signed'),
+    sql<number>`(select count(*) from comments inner join blocks on blocks.blocked_id = comments.author_id where blocks.blocker_id = ${viewerId} and comments.post_id = ${id} and comments.deleted_at is null)`.as(
+      'hidden',
+    ),
+  ]
+}
+
+/** The marks a page of keys carries; a visitor's are empty. */
+export function marksOfKeys(
+  keys: readonly Pick<PostKey, 'id' | 'liked' | 'saved' | 'signed' | 'hidden'>[],
+): ViewerMarks {
+  const marks: ViewerMarks = {
+    liked: new Set(),
+    saved: new Set(),
+    signed: new Set(),
+    hiddenComments: new Map(),
+  }
+  for (const k of keys) {
+    if (Number(k.liked) === 1) marks.liked.add(k.id)
+    if (Number(k.saved) === 1) marks.saved.add(k.id)
+    if (Number(k.signed) === 1) marks.signed.add(k.id)
+    const hidden = Number(k.hidden ?? 0)
+    if (hidden > 0) marks.hiddenComments.set(k.id, hidden)
+  }
+  return marks
+}
 
 const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
   selectPosts(db).where('posts.id', 'in', a.ids),
 )
 
-/** The viewer's page answer from up to pageSize + 1 keys in feed order. */
-async function toPage(
-  db: Db,
-  viewerId: string | null,
-  keys: PostKey[],
-  pageSize: number,
-): Promise<JsonText> {
+/** The viewer's page answer from up to pageSize + 1 keys (with their marks) in feed order. */
+async function toPage(db: Db, keys: PostKey[], pageSize: number): Promise<JsonText> {
   const hasMore = keys.length > pageSize
   const page = hasMore ? keys.slice(0, pageSize) : keys
   const last = page[page.length - 1]
-  const marks = await viewerMarks(
-    db,
-    viewerId,
-    page.map((k) => k.id),
-  )
   const records = await recordTexts(
     db,
     page,
-    marks,
+    marksOfKeys(page),
     (ids) => postsById.execute(db, { ids }),
     (row) => toApiPost(row),
   )
@@ -388,13 +423,21 @@ async function toPage(
 /** circles whose page heads are read in one statement */
 const HEADS_PER_QUERY = 100
 
-function newerFirst(a: CursorKey, b: CursorKey): number {
-  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1
+function newerFirst(a: PostKey, b: PostKey): number {
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
 }
 
-/** The part of a page query's arguments that places the page: after this key, this many. */
-type PageWindow = { afterAt: string | null; afterId: string | null; limit: number }
+/**
+ * The part of a page query's arguments that places the page (after this key, this many) and
+ * names the viewer whose marks come with the keys.
+ */
+type PageWindow = {
+  afterAt: string | null
+  afterId: string | null
+  limit: number
+  marksOf: string | null
+}
 
 /**
  * A listing's page query: `filter` narrows the record query to the listing, and the window
@@ -418,6 +461,7 @@ export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => Pos
     return after
       .clearSelect()
       .select(POST_KEY)
+      .$if(a.marksOf !== null, (k) => k.select(markColumns('posts.id', a.marksOf as string)))
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(a.limit)
@@ -442,8 +486,9 @@ export async function pagePosts<A extends Args>(
     afterAt: key?.createdAt ?? null,
     afterId: key?.id ?? null,
     limit: pageSize + 1,
+    marksOf: viewerId,
   })
-  return toPage(db, viewerId, keys, pageSize)
+  return toPage(db, keys, pageSize)
 }
 
 /** the newest live posts of each of a batch of circles, after the cursor, as one statement */
@@ -452,7 +497,7 @@ const circleHeads = compiledOnce(
     const head = (j: number) =>
       db
         .selectFrom('posts')
-        .select(['posts.id', 'posts.created_at'])
+        .select(POST_KEY)
         .where('posts.community_id', '=', a.circles[j])
         .where('posts.deleted_at', 'is', null)
         .$if(a.afterAt !== null, (q) =>
@@ -475,17 +520,21 @@ const circleHeads = compiledOnce(
       compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
     }
     // merged in SQL, so only one page of keys comes back however many circles there are
-    return db
+    const page = db
       .selectFrom(compound.as('heads'))
       .selectAll()
       .orderBy('heads.created_at', 'desc')
       .orderBy('heads.id', 'desc')
       .limit(a.limit)
+    // the marks of the page's posts only: computed before the sort, they would be read for
+    // every head of every circle
+    return db
+      .selectFrom(page.as('page'))
+      .selectAll()
+      .$if(a.marksOf !== null, (k) => k.select(markColumns('page.id', a.marksOf as string)))
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
   },
-)
-
-const keysById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
-  db.selectFrom('posts').select(POST_KEY).where('posts.id', 'in', a.ids),
 )
 
 /**
@@ -502,21 +551,21 @@ export async function pageAcrossCircles(
   pageSize: number = PAGE_SIZE,
 ): Promise<JsonText> {
   const key = cursorKey(before)
-  const window = { afterAt: key?.createdAt ?? null, afterId: key?.id ?? null, limit: pageSize + 1 }
-  const heads: CursorKey[] = []
+  const window = {
+    afterAt: key?.createdAt ?? null,
+    afterId: key?.id ?? null,
+    limit: pageSize + 1,
+    marksOf: viewerId,
+  }
+  const heads: PostKey[] = []
   // one statement per batch of circles, well inside SQLite's compound-select limit
   for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
     const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
-    for (const r of await circleHeads.execute(db, { viewerId, circles, ...window })) {
-      heads.push({ createdAt: r.created_at, id: r.id })
-    }
+    heads.push(...(await circleHeads.execute(db, { viewerId, circles, ...window })))
   }
   const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
   if (wanted.length === 0) return pageText([], { nextCursor: '', hasMore: false })
-  const keys = await keysById.execute(db, { ids: wanted.map((k) => k.id) })
-  const byId = new Map(keys.map((k) => [k.id, k]))
-  const ordered = wanted.map((k) => byId.get(k.id)).filter((k): k is PostKey => k !== undefined)
-  return toPage(db, viewerId, ordered, pageSize)
+  return toPage(db, wanted, pageSize)
 }
 
 /** A post with its circle; 404 for unknown ids (readability is the caller's check). */

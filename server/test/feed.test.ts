@@ -198,6 +198,48 @@ describe('keyset paging', () => {
     )
   })
 
+  it('merges many circles in feed order, also when one circle holds most of a page', async () => {
+    let run = 0
+    await fc.assert(
+      fc.asyncProperty(
+        // (circle, minute) per post; a small circle range makes some circles dominate
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 11 }), fc.integer({ min: 0, max: 30 })), {
+          minLength: 20,
+          maxLength: 90,
+        }),
+        fc.integer({ min: 1, max: 12 }),
+        async (posts, spread) => {
+          const viewer = await createUser(app, `merge${run++}`)
+          const circles: string[] = []
+          for (let c = 0; c < 12; c++) circles.push(await createCircle(app, viewer))
+          const expected: { id: string; createdAt: string }[] = []
+          for (const [c, minute] of posts) {
+            const createdAt = at(minute)
+            const id = await insertPost(app, {
+              communityId: circles[c % spread],
+              authorId: viewer.userId,
+              createdAt,
+            })
+            expected.push({ id, createdAt })
+          }
+          expected.sort((a, b) =>
+            a.createdAt !== b.createdAt
+              ? a.createdAt < b.createdAt
+                ? 1
+                : -1
+              : a.id < b.id
+                ? 1
+                : -1,
+          )
+          expect(await pageThrough('/feed?stream=my-circles', viewer)).toEqual(
+            expected.map((p) => p.id),
+          )
+        },
+      ),
+      { numRuns: 20 },
+    )
+  })
+
   it('answers 400 for a cursor it did not issue', async () => {
     const owner = await createUser(app, 'cursorowner')
     const circle = await createCircle(app, owner)

@@ -422,6 +422,19 @@ async function toPage(db: Db, keys: PostKey[], pageSize: number): Promise<JsonTe
 
 /** circles whose page heads are read in one statement */
 const HEADS_PER_QUERY = 100
+/** heads read per circle in the first round, however many circles there are */
+const HEADS_AT_LEAST = 7
+
+/** Whether some circle has `share` posts on the page, so it may have more that belong there. */
+function fillsItsShare(page: readonly { community_id: string | null }[], share: number): boolean {
+  const counts = new Map<string | null, number>()
+  for (const p of page) {
+    const n = (counts.get(p.community_id) ?? 0) + 1
+    if (n >= share) return true
+    counts.set(p.community_id, n)
+  }
+  return false
+}
 
 function newerFirst(a: PostKey, b: PostKey): number {
   if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1
@@ -493,11 +506,14 @@ export async function pagePosts<A extends Args>(
 
 /** the newest live posts of each of a batch of circles, after the cursor, as one statement */
 const circleHeads = compiledOnce(
-  (db: Db, a: { viewerId: string | null; circles: readonly string[] } & PageWindow) => {
+  (
+    db: Db,
+    a: { viewerId: string | null; circles: readonly string[]; perCircle: number } & PageWindow,
+  ) => {
     const head = (j: number) =>
       db
         .selectFrom('posts')
-        .select(POST_KEY)
+        .select([...POST_KEY, 'posts.community_id'])
         .where('posts.community_id', '=', a.circles[j])
         .where('posts.deleted_at', 'is', null)
         .$if(a.afterAt !== null, (q) =>
@@ -514,7 +530,7 @@ const circleHeads = compiledOnce(
         )
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(a.limit)
+        .limit(a.perCircle)
     let compound = db.selectFrom(head(0).as('h0')).selectAll()
     for (let j = 1; j < a.circles.length; j++) {
       compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
@@ -557,13 +573,25 @@ export async function pageAcrossCircles(
     limit: pageSize + 1,
     marksOf: viewerId,
   }
-  const heads: PostKey[] = []
-  // one statement per batch of circles, well inside SQLite's compound-select limit
-  for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
-    const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
-    heads.push(...(await circleHeads.execute(db, { viewerId, circles, ...window })))
+  const limit = pageSize + 1
+  const read = async (perCircle: number) => {
+    const heads: (PostKey & { community_id: string | null })[] = []
+    // one statement per batch of circles, well inside SQLite's compound-select limit
+    for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
+      const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
+      heads.push(...(await circleHeads.execute(db, { viewerId, circles, perCircle, ...window })))
+    }
+    return heads.sort(newerFirst).slice(0, limit)
   }
-  const wanted = heads.sort(newerFirst).slice(0, pageSize + 1)
+  // A few heads per circle usually hold the page: unless one circle filled its whole share of
+  // it, no unread post of any circle can be newer than the page's last. Otherwise the page is
+  // read again with a full page per circle.
+  const share = Math.min(
+    limit,
+    Math.max(HEADS_AT_LEAST, Math.ceil((3 * limit) / communityIds.length)),
+  )
+  let wanted = await read(share)
+  if (share < limit && fillsItsShare(wanted, share)) wanted = await read(limit)
   if (wanted.length === 0) return pageText([], { nextCursor: '', hasMore: false })
   return toPage(db, wanted, pageSize)
 }

@@ -1,4 +1,6 @@
 // The home feed streams and search over readable posts and circles.
+import { sql } from 'kysely'
+import { compiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import type { ApiPost, CommunityBrief } from '../schemas/records'
 import { searchCommunities } from './communities'
@@ -51,23 +53,34 @@ export async function publicStream(
   return pagePosts(db, viewerId, streamPage, { viewerId, types }, before)
 }
 
+/** the viewer's circles (blocked 0) and the users they block (blocked 1), in one statement */
+const circlesAndBlocks = compiledOnce((db: Db, a: { viewerId: string }) =>
+  db
+    .selectFrom('memberships')
+    .select(['community_id as id', sql<number>`0`.as('blocked')])
+    .where('user_id', '=', a.viewerId)
+    .where('status', '=', 'active')
+    .unionAll(
+      db
+        .selectFrom('blocks')
+        .select(['blocked_id as id', sql<number>`1`.as('blocked')])
+        .where('blocker_id', '=', a.viewerId),
+    ),
+)
+
 /** A page of the posts of the viewer's circles; members read every post of their circles. */
 export async function myCirclesStream(
   db: Db,
   viewerId: string,
   before: string | undefined,
 ): Promise<JsonText> {
-  const circles = await db
-    .selectFrom('memberships')
-    .select('community_id')
-    .where('user_id', '=', viewerId)
-    .where('status', '=', 'active')
-    .execute()
+  const rows = await circlesAndBlocks.execute(db, { viewerId })
   return pageAcrossCircles(
     db,
     viewerId,
-    circles.map((c) => c.community_id),
+    rows.filter((r) => Number(r.blocked) === 0).map((r) => r.id),
     before,
+    { blocked: rows.filter((r) => Number(r.blocked) === 1).map((r) => r.id) },
   )
 }
 

@@ -422,6 +422,8 @@ async function toPage(db: Db, keys: PostKey[], pageSize: number): Promise<JsonTe
 
 /** circles whose page heads are read in one statement */
 const HEADS_PER_QUERY = 100
+/** blocked authors a query lists itself; past this it looks each post's author up */
+const BLOCKED_IN_LIST = 100
 /** heads read per circle in the first round, however many circles there are */
 const HEADS_AT_LEAST = 7
 
@@ -508,7 +510,13 @@ export async function pagePosts<A extends Args>(
 const circleHeads = compiledOnce(
   (
     db: Db,
-    a: { viewerId: string | null; circles: readonly string[]; perCircle: number } & PageWindow,
+    a: {
+      viewerId: string | null
+      circles: readonly string[]
+      perCircle: number
+      /** the users the viewer blocks, when known; null reads them per post */
+      blocked: readonly string[] | null
+    } & PageWindow,
   ) => {
     const head = (j: number) =>
       db
@@ -525,8 +533,11 @@ const circleHeads = compiledOnce(
             ),
           ),
         )
-        .$if(a.viewerId !== null, (q) =>
+        .$if(a.blocked === null && a.viewerId !== null, (q) =>
           q.where((eb) => notBlockedBy(a.viewerId as string, eb.ref('posts.author_id'))),
+        )
+        .$if(a.blocked !== null && a.blocked.length > 0, (q) =>
+          q.where('posts.author_id', 'not in', a.blocked as readonly string[]),
         )
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
@@ -564,8 +575,14 @@ export async function pageAcrossCircles(
   viewerId: string | null,
   communityIds: string[],
   before: string | undefined,
-  pageSize: number = PAGE_SIZE,
+  options: { blocked?: readonly string[]; pageSize?: number } = {},
 ): Promise<JsonText> {
+  const pageSize = options.pageSize ?? PAGE_SIZE
+  // a short list of blocked authors is one comparison per post instead of a lookup
+  const blocked =
+    options.blocked !== undefined && options.blocked.length <= BLOCKED_IN_LIST
+      ? options.blocked
+      : null
   const key = cursorKey(before)
   const window = {
     afterAt: key?.createdAt ?? null,
@@ -579,7 +596,9 @@ export async function pageAcrossCircles(
     // one statement per batch of circles, well inside SQLite's compound-select limit
     for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
       const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
-      heads.push(...(await circleHeads.execute(db, { viewerId, circles, perCircle, ...window })))
+      heads.push(
+        ...(await circleHeads.execute(db, { viewerId, circles, perCircle, blocked, ...window })),
+      )
     }
     return heads.sort(newerFirst).slice(0, limit)
   }

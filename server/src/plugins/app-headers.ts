@@ -25,13 +25,13 @@ export function inlineScriptSources(html: string): string[] {
  */
 function shellScriptSources(dist: string): () => string[] {
   const shell = join(dist, 'index.html')
-  let seen = -1
+  let seen: number | undefined = -1
   let sources: string[] = []
   return () => {
-    const changed = statSync(shell, { throwIfNoEntry: false })?.mtimeMs ?? 0
+    const changed = statSync(shell, { throwIfNoEntry: false })?.mtimeMs
     if (changed !== seen) {
       seen = changed
-      sources = changed === 0 ? [] : inlineScriptSources(readFileSync(shell, 'utf8'))
+      sources = changed === undefined ? [] : inlineScriptSources(readFileSync(shell, 'utf8'))
     }
     return sources
   }

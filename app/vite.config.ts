@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { iconFontSubset } from './build/icon-font.ts'
+import { launchScript } from './build/inline-launch.ts'
 import { precompress } from './build/precompress.ts'
 import { serviceWorker } from './build/service-worker.ts'
 
@@ -10,6 +11,7 @@ export default defineConfig({
     // every component is written with <script setup>: the options API is left out
     vue({ features: { optionsAPI: false } }),
     iconFontSubset(),
+    launchScript(),
     serviceWorker(),
     precompress(),
   ],

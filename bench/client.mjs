@@ -7,12 +7,12 @@
 //
 //   node --import tsx bench/client.mjs [--checkout DIR] [--runs N] [--posts N]
 //
-// --runs 0 or --posts 0 leaves that part out.
+// --runs 0 or --posts 0 leaves that part out; --report DIR writes each Lighthouse run's JSON
+// report there (lighthouse-1.json, …) for a look at the audits and the request chain.
 //
 // --checkout measures another checkout's app and server (e.g. a worktree of main, to get
 // the figures before a change); BENCH_PORT_BASE (default 22190) picks the ports.
-import { readFileSync } from 'node:fs'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -35,6 +35,7 @@ const { values: opts } = parseArgs({
     checkout: { type: 'string', default: ROOT },
     runs: { type: 'string', default: '3' },
     posts: { type: 'string', default: '2000' },
+    report: { type: 'string' },
   },
 })
 const root = resolve(opts.checkout)
@@ -160,6 +161,7 @@ async function main() {
 
     const runs = []
     for (let i = 0; i < Number(opts.runs); i++) runs.push(await lighthouseRun(ports.baseUrl + '/'))
+    if (opts.report) saveReports(resolve(opts.report), runs)
     if (runs.length > 0) printLighthouse(runs)
 
     const posts = Number(opts.posts)
@@ -172,6 +174,14 @@ async function main() {
     await stopServer(server)
     rmSync(scratch, { recursive: true, force: true })
   }
+}
+
+function saveReports(dir, runs) {
+  mkdirSync(dir, { recursive: true })
+  runs.forEach((lhr, i) =>
+    writeFileSync(join(dir, `lighthouse-${i + 1}.json`), JSON.stringify(lhr)),
+  )
+  console.log(`\nLighthouse reports in ${dir}`)
 }
 
 function printLighthouse(runs) {

@@ -8,7 +8,6 @@ const TEMPLATE = new URL('./sw-template.js', import.meta.url)
 /** Files copied from public/ that the installed app needs offline. */
 const PUBLIC_FILES = [
   '/brand.svg',
-  '/launch.js',
   '/manifest.webmanifest',
   '/icons/icon-192.png',
   '/icons/icon-512.png',

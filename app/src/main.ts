@@ -22,11 +22,14 @@ startFirstScreenEarly()
 preconnect(settings.cdnOrigin)
 startNavigation()
 installLastPageBackPress()
-createApp(App).mount('#app')
-watchPopups(document)
-startAppLifecycle()
-prefetchFeedbackAfterLoad()
-if (import.meta.env.PROD) installServiceWorker(import.meta.env.MODE)
+// evaluating this bundle is a long task of its own: the app is drawn in the next one
+setTimeout(() => {
+  createApp(App).mount('#app')
+  watchPopups(document)
+  startAppLifecycle()
+  prefetchFeedbackAfterLoad()
+  if (import.meta.env.PROD) installServiceWorker(import.meta.env.MODE)
+})
 
 // Hooks for the browser journeys; the whole branch is dropped from other builds.
 if (import.meta.env.MODE === 'e2e') void import('@/shell/test-hooks').then((m) => m.install())

@@ -2,6 +2,7 @@
 // and opening it again with the network off. The other journeys run without the worker;
 // this phone asks for it (ov_sw).
 import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { BASE_URL, launchBrowser, newPhoneContext, screenshot } from '../lib/browser'
@@ -64,6 +65,44 @@ describe('the installable app', () => {
       const file = await context.request.get(new URL(icon.src, BASE_URL).href)
       assert.equal(file.status(), 200, icon.src)
       assert.equal(file.headers()['content-type'], icon.type)
+    }
+  })
+
+  it("runs the shell's own inline script, allowed by its hash, and no other", async () => {
+    const res = await context.request.get(BASE_URL + '/')
+    const scripts = [...(await res.text()).matchAll(/<script>([^]*?)<\/script>/g)]
+    assert.equal(scripts.length, 1, 'the shell carries one inline script')
+    const sha = createHash('sha256').update(scripts[0][1], 'utf8').digest('base64')
+    const policy = res.headers()['content-security-policy'] ?? ''
+    const scriptSrc = /(?:^|;\s*)script-src ([^;]*)/.exec(policy)?.[1].split(' ')
+    assert.deepEqual(scriptSrc, ["'self'", `'sha256-${sha}'`])
+
+    // a first visit: the inline script picked the introduction's launch frame and started the app
+    const visitor = await newPhoneContext(browser)
+    try {
+      const tab = await visitor.newPage()
+      const refusals: string[] = []
+      tab.on('console', (msg) => {
+        if (msg.text().includes('Content Security Policy')) refusals.push(msg.text())
+      })
+      await tab.goto(BASE_URL + '/')
+      await tab.waitForSelector(`${TOP_PAGE}[data-route="pages/newcomer/index"] > *`)
+      assert.equal(
+        await tab.evaluate(() => document.documentElement.classList.contains('ov-launch-intro')),
+        true,
+      )
+      assert.deepEqual(refusals, [])
+      const ran = await tab.evaluate(async () => {
+        const script = document.createElement('script')
+        script.textContent = 'document.body.dataset.injected = "yes"'
+        document.head.append(script)
+        await new Promise((r) => setTimeout(r, 100))
+        return document.body.dataset.injected ?? 'no'
+      })
+      assert.equal(ran, 'no', 'an injected inline script is refused')
+      assert.equal(refusals.length, 1)
+    } finally {
+      await visitor.close()
     }
   })
 

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -86,6 +87,43 @@ describe('security headers of the app', () => {
     expect(agreement.headers['x-frame-options']).toBe('SAMEORIGIN')
     const api = await app.inject({ method: 'GET', url: '/api/v1/missing', headers: clientHeaders })
     expect(api.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('inline scripts of the shell', () => {
+  const LAUNCH = "document.documentElement.classList.add('x')\n"
+
+  it('allows exactly the inline scripts the served shell carries, by their hashes', async () => {
+    const shellDist = mkdtempSync(join(tmpdir(), 'tovira-dist-'))
+    const shell = (script: string) =>
+      `<!doctype html><head><script>${script}</script>` +
+      '<script type="module" src="/assets/app.js"></script></head>'
+    writeFileSync(join(shellDist, 'index.html'), shell(LAUNCH))
+    const shellApp = await makeTestApp({ TOVIRA_APP_DIST: shellDist })
+    try {
+      const served = async () => {
+        const res = await shellApp.inject({ method: 'GET', url: '/pages/post/detail?id=p1' })
+        const [, body] = /<script>([^]*?)<\/script>/.exec(res.body) ?? []
+        const sha = createHash('sha256').update(body, 'utf8').digest('base64')
+        return {
+          body,
+          sha,
+          scripts: directives(res.headers['content-security-policy']).get('script-src'),
+        }
+      }
+      const first = await served()
+      expect(first.body).toBe(LAUNCH)
+      expect(first.scripts).toEqual(["'self'", `'sha256-${first.sha}'`])
+      // a new build beside the running server: the policy follows the file it serves
+      writeFileSync(join(shellDist, 'index.html'), shell('void 0'))
+      utimesSync(join(shellDist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+      const rebuilt = await served()
+      expect(rebuilt.scripts).toEqual(["'self'", `'sha256-${rebuilt.sha}'`])
+      expect(rebuilt.sha).not.toBe(first.sha)
+    } finally {
+      await shellApp.close()
+      rmSync(shellDist, { recursive: true, force: true })
+    }
   })
 })
 

@@ -7,7 +7,7 @@ import { startFirstScreen } from './first-screen'
 import { NEWCOMER_KEY } from './newcomer'
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8')
-const LAUNCH_SCRIPT = read('../../public/launch.js')
+const LAUNCH_SCRIPT = read('../../build/launch.js')
 
 /** Whether launch.js asks for the introduction's frame at `path` with `stored` as the flag. */
 function launchShowsIntro(path: string, stored: string | null | 'throws'): boolean {

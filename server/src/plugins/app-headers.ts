@@ -1,17 +1,51 @@
 // Security headers for the built app and its files. The policy names exactly the origins
 // the app talks to: the API and push socket on this server, the storage, CDN and moderation
-// stand-ins as they are advertised to this request's host.
-import { relative, sep } from 'node:path'
+// stand-ins as they are advertised to this request's host. Scripts come from this origin,
+// and the built shell's own inline scripts are allowed by their hashes, no other inline code.
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { hostnameOf, standinOrigins } from '../standins/origins'
 import { isApiPath } from './client-key'
 
-/** The Content-Security-Policy for a page of the app reached through `hostHeader`. */
+const INLINE_SCRIPT = /<script>([^]*?)<\/script>/g
+
+/** The CSP sources ('sha256-…') of the inline scripts of `html`, a script with no attributes. */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`,
+  )
+}
+
+/**
+ * The inline script sources of the built shell under `dist`, none when there is no build;
+ * read again only when the file changes (a new build beside a running server).
+ */
+function shellScriptSources(dist: string): () => string[] {
+  const shell = join(dist, 'index.html')
+  let seen: number | undefined = -1
+  let sources: string[] = []
+  return () => {
+    const changed = statSync(shell, { throwIfNoEntry: false })?.mtimeMs
+    if (changed !== seen) {
+      seen = changed
+      sources = changed === undefined ? [] : inlineScriptSources(readFileSync(shell, 'utf8'))
+    }
+    return sources
+  }
+}
+
+/**
+ * The Content-Security-Policy for a page of the app reached through `hostHeader`;
+ * `scripts` are the shell's inline script sources.
+ */
 export function appContentSecurityPolicy(
   config: Config,
   hostHeader: string | undefined,
   scheme: 'http' | 'https' = 'http',
+  scripts: readonly string[] = [],
 ): string {
   const { storage, cdn, moderation } = standinOrigins(config, hostHeader)
   // 'self' covers the socket in current browsers; it is named for those that need it
@@ -19,7 +53,7 @@ export function appContentSecurityPolicy(
     hostnameOf(hostHeader) !== null ? [`${scheme === 'https' ? 'wss' : 'ws'}://${hostHeader}`] : []
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...scripts],
     // styles set from script (Vue, Vant) go through the CSSOM, which this does not restrict
     ['style-src', "'self'"],
     // data: for assets the build inlines, blob: for pictures picked before upload
@@ -41,11 +75,12 @@ export function appContentSecurityPolicy(
 
 /** Adds the headers to every answer outside the API and the agreement pages (own headers). */
 export function registerAppHeaders(app: FastifyInstance, config: Config): void {
+  const scripts = shellScriptSources(config.appDist)
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url) || request.url.startsWith('/agreement/')) return
     reply.header(
       'content-security-policy',
-      appContentSecurityPolicy(config, request.headers.host, request.protocol),
+      appContentSecurityPolicy(config, request.headers.host, request.protocol, scripts()),
     )
     reply.header('x-frame-options', 'DENY')
     reply.header('x-content-type-options', 'nosniff')

@@ -80,8 +80,7 @@ describe('windowed scroll view', () => {
     await view.setProps({ rowCount: 103, rowKey: (i: number) => ['a', 'b', 'c', ...list][i] })
     await nextTick()
     expect(view.element.scrollTop).toBe(2330)
-    // the frame that mounts the rows now in view lets the ones above go a frame later
-    await vi.waitFor(() => expect(shown(view)[0]).toBe('k20'))
+    expect(shown(view)[0]).toBe('k20')
   })
 
   it('scrolls to a row that is not rendered by its key', async () => {
@@ -97,14 +96,14 @@ describe('windowed scroll view', () => {
     await nextTick()
     await nextTick()
     expect(view.element.scrollTop).toBe(100 * 100 - VIEWPORT)
-    await vi.waitFor(() => expect(shown(view)).toEqual(['k97', 'k98', 'k99']))
+    expect(shown(view)).toEqual(['k97', 'k98', 'k99'])
 
     const more = [...list, 'n0', 'n1']
     await view.setProps({ rowCount: 102, rowKey: (i: number) => more[i] })
     await nextTick()
     await nextTick()
     expect(view.element.scrollTop).toBe(102 * 100 - VIEWPORT)
-    await vi.waitFor(() => expect(shown(view)).toEqual(['k99', 'n0', 'n1']))
+    expect(shown(view)).toEqual(['k99', 'n0', 'n1'])
 
     // the reader went up to read: a new row below leaves the view where it is
     await scrollTo(view, 4000)

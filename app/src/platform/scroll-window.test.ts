@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_HELD_ROWS, RowLayout, atEnd, holdDrops, stepRange } from './scroll-window'
+import { RowLayout, atEnd, stepRange } from './scroll-window'
 
 const keys = (n: number, prefix = 'r') => Array.from({ length: n }, (_, i) => `${prefix}${i}`)
 
@@ -141,24 +141,5 @@ describe('mounting rows a few at a time', () => {
     }
     expect(steps).toEqual([3, 6, 9, 12, 12, 12, 12, 12, 12, 12])
     expect(have).toEqual(want)
-  })
-})
-
-describe('holding drops back in a frame that mounts', () => {
-  const r = (start: number, end: number) => ({ start, end })
-  it.each([
-    ['scrolling down keeps the row leaving at the top', r(10, 20), r(11, 21), r(10, 21)],
-    ['scrolling up keeps the row leaving at the bottom', r(10, 20), r(9, 19), r(9, 20)],
-    ['growth alone is left as it is', r(10, 20), r(10, 21), r(10, 21)],
-    ['a jump away is not joined to what was there', r(0, 10), r(40, 50), r(40, 50)],
-    ['an empty window holds nothing', r(0, 0), r(3, 8), r(3, 8)],
-    [
-      'no more than a few rows are held',
-      r(0, 20),
-      r(MAX_HELD_ROWS + 1, 21),
-      r(MAX_HELD_ROWS + 1, 21),
-    ],
-  ])('%s', (_name, have, next, held) => {
-    expect(holdDrops(have, next)).toEqual(held)
   })
 })

@@ -206,20 +206,3 @@ export function stepRange(
   start -= Math.min(start - want.start, budget - down)
   return { start, end }
 }
-
-/** Rows past the wanted window a frame that mounts may leave for a later frame to drop. */
-export const MAX_HELD_ROWS = 3
-
-/**
- * `next` with the rows it would drop from `have` still in, for a frame that mounts rows: a
- * frame then mounts or unmounts, not both, and the drops go in a later frame. Windows that
- * do not meet (a jump) are not joined, nor are more than `MAX_HELD_ROWS` rows held.
- */
-export function holdDrops(have: RowRange, next: RowRange): RowRange {
-  if (have.end <= have.start || next.end <= next.start) return next
-  if (have.end < next.start || next.end < have.start) return next
-  const start = Math.min(have.start, next.start)
-  const end = Math.max(have.end, next.end)
-  if (next.start - start + (end - next.end) > MAX_HELD_ROWS) return next
-  return { start, end }
-}

@@ -5,10 +5,13 @@
 //   - Lighthouse's mobile scores (default mobile settings, a first visit), median of 3;
 //   - the feed scrolled to 2 000 posts: DOM elements, heap, frame times.
 //
-//   node --import tsx bench/client.mjs [--checkout DIR] [--runs N] [--posts N]
+//   node --import tsx bench/client.mjs [--checkout DIR] [--runs N] [--posts N] [--report DIR]
+//     [--cpu 1,4]
 //
 // --runs 0 or --posts 0 leaves that part out; --report DIR writes each Lighthouse run's JSON
-// report there (lighthouse-1.json, …) for a look at the audits and the request chain.
+// report there (lighthouse-1.json, …) for a look at the audits and the request chain. --cpu
+// lists the CPU slowdowns the deep feed is measured at (default 1x, a desktop, and 4x, about a
+// mid-range phone).
 //
 // --checkout measures another checkout's app and server (e.g. a worktree of main, to get
 // the figures before a change); BENCH_PORT_BASE (default 22190) picks the ports.
@@ -36,6 +39,7 @@ const { values: opts } = parseArgs({
     runs: { type: 'string', default: '3' },
     posts: { type: 'string', default: '2000' },
     report: { type: 'string' },
+    cpu: { type: 'string', default: '1,4' },
   },
 })
 const root = resolve(opts.checkout)
@@ -167,7 +171,9 @@ async function main() {
     const posts = Number(opts.posts)
     if (posts > 0) {
       seedFeedPosts(join(scratch, 'tovira.sqlite'), posts + 200)
-      printDeepFeed(await measureDeepFeed(browser, ports.baseUrl, posts, 4))
+      for (const rate of opts.cpu.split(',').map(Number)) {
+        printDeepFeed(await measureDeepFeed(browser, ports.baseUrl, posts, rate))
+      }
     }
   } finally {
     await browser.close()

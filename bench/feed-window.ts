@@ -5,8 +5,9 @@
 //
 //   npx tsx bench/feed-window.ts [posts-to-load]
 //
-// BENCH_PORT_BASE (default 22090) picks the ports; BENCH_CPU_SLOWDOWN (default 4) slows the
-// page's CPU to about a phone's; BENCH_SCREENSHOT=file.png keeps a picture of the list.
+// BENCH_PORT_BASE (default 22090) picks the ports; BENCH_CPU_SLOWDOWN (default 1,4) lists the
+// CPU slowdowns to measure at (4x is about a mid-range phone's); BENCH_SCREENSHOT=file.png
+// keeps a picture of the list.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,7 +23,7 @@ import { measureDeepFeed, printDeepFeed, seedFeedPosts } from './deep-feed'
 
 const TARGET = Number(process.argv[2] ?? 2_000)
 const ports = stackPorts(Number(process.env.BENCH_PORT_BASE ?? 22090))
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
+const CPU_SLOWDOWNS = (process.env.BENCH_CPU_SLOWDOWN ?? '1,4').split(',').map(Number)
 
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'tovira-bench-window-'))
@@ -38,14 +39,16 @@ async function main(): Promise<void> {
   try {
     await waitForServer(server, ports.baseUrl)
     seedFeedPosts(join(scratch, 'tovira.sqlite'), TARGET + 200)
-    const figures = await measureDeepFeed(
-      browser,
-      ports.baseUrl,
-      TARGET,
-      CPU_SLOWDOWN,
-      process.env.BENCH_SCREENSHOT,
-    )
-    printDeepFeed(figures)
+    for (const rate of CPU_SLOWDOWNS) {
+      const figures = await measureDeepFeed(
+        browser,
+        ports.baseUrl,
+        TARGET,
+        rate,
+        process.env.BENCH_SCREENSHOT,
+      )
+      printDeepFeed(figures)
+    }
   } finally {
     await browser.close()
     await stopServer(server)

@@ -206,8 +206,18 @@ export function columnWidth(viewportPx: number, dpr: number): number {
   return pictureStep(viewportPx - 32, dpr)
 }
 
-/** The browser's screen, read when a picture is laid out; a phone's in tests and Node. */
+let screenRead: { width: number; dpr: number } | null = null
+
+/**
+ * The browser's screen, read when a picture is laid out; a phone's in tests and Node. Read
+ * once until the window resizes: reading the width lays the page out, and a card mounting
+ * in the middle of a scroll should not pay for that.
+ */
 export function screenMetrics(): { width: number; dpr: number } {
   if (typeof window === 'undefined') return { width: 390, dpr: 3 }
-  return { width: window.innerWidth, dpr: window.devicePixelRatio || 1 }
+  if (screenRead === null) {
+    screenRead = { width: window.innerWidth, dpr: window.devicePixelRatio || 1 }
+    window.addEventListener('resize', () => (screenRead = null), { once: true })
+  }
+  return screenRead
 }

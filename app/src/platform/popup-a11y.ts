@@ -18,6 +18,10 @@ const TAB_STOPS = [
 ].join(', ')
 const CLOSERS =
   '.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon[role="button"]:not([aria-label])'
+const DIALOG_TOASTS = '.van-toast[role="dialog"]'
+const UNROLED_COLUMNS = 'ul.van-picker-column__wrapper:not([role])'
+/** What a look over the document acts on: a change elsewhere needs none. */
+const WATCHED = [LAYER, DIALOG_TOASTS, CLOSERS, UNROLED_COLUMNS].join(', ')
 /** Left alone when the rest is made inert: the overlay takes the tap that closes a sheet,
  * and toasts and live regions still speak. */
 const NEVER_INERT = '.van-overlay, .van-toast, [aria-live], script, style'
@@ -120,14 +124,14 @@ export function watchPopups(doc: Document): () => void {
     for (const el of doc.querySelectorAll<HTMLElement>(LAYER)) {
       if (isOpen(el, inerted) && !layers.some((l) => l.el === el)) opened.push(el)
     }
-    for (const t of doc.querySelectorAll('.van-toast[role="dialog"]')) {
+    for (const t of doc.querySelectorAll(DIALOG_TOASTS)) {
       t.setAttribute('role', 'status')
       t.removeAttribute('tabindex')
     }
     // the overlay and the cross that close a popup are buttons, and a button needs a name
     for (const o of doc.querySelectorAll(CLOSERS)) o.setAttribute('aria-label', '关闭')
     // a picker column lists its choices as buttons, which a list may not hold
-    for (const ul of doc.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) {
+    for (const ul of doc.querySelectorAll(UNROLED_COLUMNS)) {
       ul.setAttribute('role', 'presentation')
     }
     if (opened.length === 0 && closed.length === 0) return
@@ -182,7 +186,24 @@ export function watchPopups(doc: Document): () => void {
     if (layer && e.target instanceof Node && !layer.el.contains(e.target)) focusLayer(layer.el)
   }
 
-  const observer = new MutationObserver(sync)
+  // A scrolling list changes the document every frame (rows in and out, its paddings); only
+  // a change that can open, close or hide a layer, or add what the look fixes, needs it.
+  const touchesWatched = (node: Node): boolean =>
+    node instanceof Element && (node.matches(WATCHED) || node.querySelector(WATCHED) !== null)
+  const matters = (r: MutationRecord): boolean => {
+    if (r.type === 'attributes') {
+      if (r.attributeName === 'inert' || r.attributeName === 'aria-hidden') return true
+      // the selectors look at an element's own attributes only
+      const el = r.target as Element
+      return el.matches(WATCHED) || layers.some((l) => l.el === el)
+    }
+    if (r.removedNodes.length > 0 && layers.length > 0) return true
+    for (const node of r.addedNodes) if (touchesWatched(node)) return true
+    return false
+  }
+  const observer = new MutationObserver((records) => {
+    if (records.some(matters)) sync()
+  })
   observer.observe(doc.body, {
     childList: true,
     subtree: true,

@@ -156,9 +156,9 @@ async function main() {
     await waitForServer(server, ports.baseUrl)
     const route = await entryRoute(browser, dist)
     console.log('\nentry route (home, returning visitor), gzip -9')
-    console.log(`  entry chunk JS ${route.entry.toFixed(1)} KiB`)
+    console.log(`  entry chunk JS ${route.entry.toFixed(2)} KiB`)
     console.log(
-      `  all JS until the first post ${route.js.toFixed(1)} KiB   CSS ${route.css.toFixed(1)} KiB`,
+      `  all JS until the first post ${route.js.toFixed(2)} KiB   CSS ${route.css.toFixed(2)} KiB`,
     )
     console.log(`  files ${route.files.join(' ')}`)
     console.log(`  first feed request before the home chunk: ${route.feedFirst ? 'yes' : 'no'}`)

@@ -11,7 +11,7 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts, moderateContent, uploadImage } from './lazy-api'
+import { checkTexts, governanceOps, moderateContent, uploadImage } from './lazy-api'
 import { pickImages, releaseImage } from '@/platform/images'
 import { hideKeyboard } from '@/platform/keyboard'
 import { previewImages } from '@/platform/preview'
@@ -92,15 +92,6 @@ import {
   joinByQuiz,
   updateCircle,
 } from '@/store/remote/circles'
-import {
-  decideApplication,
-  decideReport,
-  fetchApplications,
-  fetchReports,
-  reportPost,
-  respondInvite,
-  transferOwnership,
-} from '@/store/remote/governance'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { startFirstScreen } from './first-screen'
@@ -278,17 +269,11 @@ export const chat: Ports['chat'] = {
 }
 
 export const governance: Ports['governance'] = {
+  ...governanceOps,
   findCircle,
-  fetchReports,
-  decideReport,
-  reportPost,
   fetchMembers,
   postMemberAction,
   fetchPost,
   deletePost,
-  transferOwnership,
-  respondInvite,
-  fetchApplications,
-  decideApplication,
   now: () => Date.now(),
 }

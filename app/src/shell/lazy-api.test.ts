@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 afterEach(() => {
   vi.doUnmock('@/api/moderation')
   vi.doUnmock('@/api/upload')
+  vi.doUnmock('@/store/remote/governance')
   vi.resetModules()
 })
 
@@ -66,5 +67,32 @@ describe('screening and upload loaded on first use', () => {
     loader.uploadImage(image, 1, ok, fail, progress)
     await settle()
     expect(uploadImage).toHaveBeenCalledWith(image, 1, ok, fail, progress)
+  })
+})
+
+describe('the circle managers’ operations loaded on first use', () => {
+  it('hands each call to the loaded module, or fails like the network and loads again', async () => {
+    let broken = true
+    const fetchReports = vi.fn()
+    const decideApplication = vi.fn()
+    vi.doMock('@/store/remote/governance', () => {
+      if (broken) throw new Error('chunk failed')
+      return { fetchReports, decideApplication }
+    })
+    const { governanceOps } = await import('./lazy-api')
+    const ok = vi.fn()
+    const fail = vi.fn()
+    governanceOps.fetchReports('c1', ok, fail)
+    await settle()
+    expect(fail).toHaveBeenCalledWith({ statusCode: 0, message: '网络连接失败，请稍后重试' })
+    expect(fetchReports).not.toHaveBeenCalled()
+
+    broken = false
+    governanceOps.fetchReports('c1', ok, fail)
+    governanceOps.decideApplication('c1', 'a1', 'approve', ok, fail)
+    await settle()
+    expect(fetchReports).toHaveBeenCalledWith('c1', ok, fail)
+    expect(decideApplication).toHaveBeenCalledWith('c1', 'a1', 'approve', ok, fail)
+    expect(fail).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,9 +1,9 @@
 // Code the reading screens never need loads on its first use: content screening (it signs
-// its requests with a hash library) and picture upload. A failed load reports like an
-// unreachable service and is tried again on the next call.
+// its requests with a hash library), picture upload and the circle managers' operations. A
+// failed load reports like an unreachable service and is tried again on the next call.
 import type * as Moderation from '@/api/moderation'
 import type * as Upload from '@/api/upload'
-import { MSG_NETWORK_FAILED } from '@/api/client'
+import { MSG_NETWORK_FAILED, type ApiError } from '@/api/client'
 
 const MSG_SCREENING_UNAVAILABLE = '内容审核网络连接失败，请稍后重试'
 
@@ -54,3 +54,42 @@ export const uploadImage: typeof Upload.uploadImage = (
     () => onFailure({ statusCode: 0, message: MSG_NETWORK_FAILED }),
   )
 }
+
+/**
+ * Operations of a module loaded on first use. Each ends with the callback that hears of a
+ * failure; a failed load hands it `failure`.
+ */
+function lazyOps<M, const K extends keyof M>(
+  load: () => Promise<M>,
+  names: readonly K[],
+  failure: unknown,
+): Pick<M, K> {
+  const ops = {} as Pick<M, K>
+  for (const name of names) {
+    ops[name] = ((...args: unknown[]) => {
+      const onFailure = args[args.length - 1] as (err: unknown) => void
+      load().then(
+        (m) => (m[name] as (...a: unknown[]) => void)(...args),
+        () => onFailure(failure),
+      )
+    }) as M[K]
+  }
+  return ops
+}
+
+/** the circle managers' operations; their failures are `ApiError`s */
+const governance = onFirstUse(() => import('@/store/remote/governance'))
+
+export const governanceOps = lazyOps(
+  governance,
+  [
+    'fetchReports',
+    'decideReport',
+    'reportPost',
+    'transferOwnership',
+    'respondInvite',
+    'fetchApplications',
+    'decideApplication',
+  ] as const,
+  { statusCode: 0, message: MSG_NETWORK_FAILED } satisfies ApiError,
+)

@@ -3,17 +3,20 @@
 // their parameters changing, so the handle given to the dialect keeps a bounded LRU of them.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import { Lru } from '../lib/lru'
 
 /** distinct SQL texts kept prepared; past this the least recently used one is dropped */
 export const STATEMENT_CACHE_SIZE = 500
 
 export class CachedStatements implements SqliteDatabase {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+  private readonly statements: Lru<string, BetterSqlite3.Statement>
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
-    private readonly capacity: number = STATEMENT_CACHE_SIZE,
-  ) {}
+    capacity: number = STATEMENT_CACHE_SIZE,
+  ) {
+    this.statements = new Lru(capacity)
+  }
 
   get inTransaction(): boolean {
     return this.sqlite.inTransaction
@@ -27,19 +30,9 @@ export class CachedStatements implements SqliteDatabase {
   prepare(sql: string): SqliteStatement {
     const cached = this.statements.get(sql)
     // a statement still inside an iterate() cannot run again until that iteration ends
-    if (cached && !cached.busy) {
-      // re-inserting moves it to the young end of the Map's order
-      this.statements.delete(sql)
-      this.statements.set(sql, cached)
-      return cached
-    }
+    if (cached && !cached.busy) return cached
     const statement = this.sqlite.prepare(sql)
-    if (cached) return statement
-    this.statements.set(sql, statement)
-    if (this.statements.size > this.capacity) {
-      const oldest = this.statements.keys().next().value as string
-      this.statements.delete(oldest)
-    }
+    if (!cached) this.statements.set(sql, statement)
     return statement
   }
 

@@ -5,6 +5,7 @@
 // record's text is rebuilt only when its revision differs. The revision comes from the
 // database on every request, so an answer is never older than the data.
 import type { Db } from '../db/index'
+import { Lru } from '../lib/lru'
 import type { ApiPost, Page } from '../schemas/records'
 import type { PostQueryRow, ViewerMarks } from './posts'
 
@@ -21,34 +22,12 @@ interface CachedRecord {
 /** records kept per database handle; the least recently used one goes first */
 export const RECORDS_KEPT = 4000
 
-class RecordCache {
-  private readonly records = new Map<string, CachedRecord>()
+const caches = new WeakMap<Db, Lru<string, CachedRecord>>()
 
-  constructor(private readonly capacity: number) {}
-
-  get(id: string, rev: number): CachedRecord | undefined {
-    const found = this.records.get(id)
-    if (!found || found.rev !== rev) return undefined
-    this.records.delete(id)
-    this.records.set(id, found)
-    return found
-  }
-
-  set(id: string, record: CachedRecord): void {
-    this.records.delete(id)
-    this.records.set(id, record)
-    if (this.records.size > this.capacity) {
-      this.records.delete(this.records.keys().next().value as string)
-    }
-  }
-}
-
-const caches = new WeakMap<Db, RecordCache>()
-
-function cacheOf(db: Db): RecordCache {
+function cacheOf(db: Db): Lru<string, CachedRecord> {
   let cache = caches.get(db)
   if (!cache) {
-    cache = new RecordCache(RECORDS_KEPT)
+    cache = new Lru(RECORDS_KEPT)
     caches.set(db, cache)
   }
   return cache
@@ -81,7 +60,10 @@ export async function recordTexts(
   build: (row: PostQueryRow) => ApiPost,
 ): Promise<string[]> {
   const cache = cacheOf(db)
-  const found: (CachedRecord | undefined)[] = keys.map((k) => cache.get(k.id, Number(k.rev)))
+  const found = keys.map((k) => {
+    const record = cache.get(k.id)
+    return record?.rev === Number(k.rev) ? record : undefined
+  })
   const missing = keys.filter((_, i) => found[i] === undefined).map((k) => k.id)
   if (missing.length > 0) {
     const rows = new Map((await load(missing)).map((r) => [r.id, r]))

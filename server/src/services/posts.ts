@@ -75,82 +75,75 @@ export interface ViewerMarks {
   hiddenComments: Map<string, number>
 }
 
-const MARK_LIKED = 1
-const MARK_SAVED = 2
-const MARK_SIGNED = 3
-const MARK_HIDDEN = 4
-
-/** posts whose marks are read in one statement */
-const MARKS_CHUNK = 100
-
-const marksQuery = compiledOnce((db: Db, a: { viewerId: string; ids: readonly string[] }) => {
-  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures', mark: number) =>
-    db
-      .selectFrom(table)
-      .select([
-        `${table}.post_id`,
-        sql<number>`${sql.lit(mark)}`.as('mark'),
-        sql<number>`1`.as('n'),
-      ])
-      .where(`${table}.user_id`, '=', a.viewerId)
-      .where(`${table}.post_id`, 'in', a.ids)
-  return own('post_likes', MARK_LIKED)
-    .unionAll(own('post_saves', MARK_SAVED))
-    .unionAll(own('petition_signatures', MARK_SIGNED))
-    .unionAll(
-      db
-        .selectFrom('comments')
-        .innerJoin('blocks', 'blocks.blocked_id', 'comments.author_id')
-        .select((eb) => [
-          'comments.post_id',
-          sql<number>`${sql.lit(MARK_HIDDEN)}`.as('mark'),
-          eb.fn.countAll<number>().as('n'),
-        ])
-        .where('blocks.blocker_id', '=', a.viewerId)
-        .where('comments.post_id', 'in', a.ids)
-        .where('comments.deleted_at', 'is', null)
-        .groupBy('comments.post_id'),
-    )
-})
-
 /**
- * The viewer's likes, saves and signatures of the given posts and the comments on them by
- * users they block, in one statement per page; empty for visitors.
+ * The viewer's marks of the post whose id is the column `postId`, as key columns, so a page
+ * of keys needs no second query for them.
  */
-export async function viewerMarks(
-  db: Db,
-  viewerId: string | null,
-  postIds: string[],
-): Promise<ViewerMarks> {
+export function markColumns(postId: string, viewerId: string) {
+  const id = sql.ref(postId)
+  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures') =>
+    sql<number>`case when exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.post_id`)} = ${id} and ${sql.ref(`${table}.user_id`)} = ${viewerId}) then 1 else 0 end`
+  return [
+    own('post_likes').as('liked'),
+    own('post_saves').as('saved'),
+    own('petition_signatures').as('signed'),
+    sql<number>`(select count(*) from comments inner join blocks on blocks.blocked_id = comments.author_id where blocks.blocker_id = ${viewerId} and comments.post_id = ${id} and comments.deleted_at is null)`.as(
+      'hidden',
+    ),
+  ]
+}
+
+/** The marks a page of keys carries; a visitor's are empty. */
+export function marksOfKeys(
+  keys: readonly Pick<PostKey, 'id' | 'liked' | 'saved' | 'signed' | 'hidden'>[],
+): ViewerMarks {
   const marks: ViewerMarks = {
     liked: new Set(),
     saved: new Set(),
     signed: new Set(),
     hiddenComments: new Map(),
   }
-  if (viewerId === null) return marks
+  for (const k of keys) {
+    if (Number(k.liked) === 1) marks.liked.add(k.id)
+    if (Number(k.saved) === 1) marks.saved.add(k.id)
+    if (Number(k.signed) === 1) marks.signed.add(k.id)
+    const hidden = Number(k.hidden ?? 0)
+    if (hidden > 0) marks.hiddenComments.set(k.id, hidden)
+  }
+  return marks
+}
+
+/** posts whose marks are read in one statement */
+const MARKS_CHUNK = 100
+
+const marksQuery = compiledOnce((db: Db, a: { viewerId: string; ids: readonly string[] }) =>
+  db
+    .selectFrom('posts')
+    .select('posts.id')
+    .select(markColumns('posts.id', a.viewerId))
+    .where('posts.id', 'in', a.ids),
+)
+
+/**
+ * The viewer's likes, saves and signatures of the given posts and the comments on them by
+ * users they block, one statement per hundred posts; empty for visitors.
+ */
+export async function viewerMarks(
+  db: Db,
+  viewerId: string | null,
+  postIds: string[],
+): Promise<ViewerMarks> {
+  if (viewerId === null) return NO_MARKS
   const rows = []
   // chunks keep long lists (every saved post) inside the bound-parameter limit
   for (let i = 0; i < postIds.length; i += MARKS_CHUNK) {
     const ids = postIds.slice(i, i + MARKS_CHUNK)
     rows.push(...(await marksQuery.execute(db, { viewerId, ids })))
   }
-  for (const r of rows) {
-    const mark = Number(r.mark)
-    if (mark === MARK_LIKED) marks.liked.add(r.post_id)
-    else if (mark === MARK_SAVED) marks.saved.add(r.post_id)
-    else if (mark === MARK_SIGNED) marks.signed.add(r.post_id)
-    else marks.hiddenComments.set(r.post_id, Number(r.n))
-  }
-  return marks
+  return marksOfKeys(rows)
 }
 
-const NO_MARKS: ViewerMarks = {
-  liked: new Set(),
-  saved: new Set(),
-  signed: new Set(),
-  hiddenComments: new Map(),
-}
+const NO_MARKS: ViewerMarks = marksOfKeys([])
 
 export type PostQuery = ReturnType<typeof selectPosts>
 export type PostQueryRow = Awaited<ReturnType<PostQuery['executeTakeFirstOrThrow']>>
@@ -359,44 +352,6 @@ export interface PostKey extends RecordKey {
 }
 
 const POST_KEY = ['posts.id', 'posts.created_at', 'posts.rev'] as const
-
-/**
- * The viewer's marks of the post whose id is the column `postId`, as key columns, so a page
- * of keys needs no second query for them.
- */
-export function markColumns(postId: string, viewerId: string) {
-  const id = sql.ref(postId)
-  const own = (table: 'post_likes' | 'post_saves' | 'petition_signatures') =>
-    sql<number>`case when exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.post_id`)} = ${id} and ${sql.ref(`${table}.user_id`)} = ${viewerId}) then 1 else 0 end`
-  return [
-    own('post_likes').as('liked'),
-    own('post_saves').as('saved'),
-    own('petition_signatures').as('signed'),
-    sql<number>`(select count(*) from comments inner join blocks on blocks.blocked_id = comments.author_id where blocks.blocker_id = ${viewerId} and comments.post_id = ${id} and comments.deleted_at is null)`.as(
-      'hidden',
-    ),
-  ]
-}
-
-/** The marks a page of keys carries; a visitor's are empty. */
-export function marksOfKeys(
-  keys: readonly Pick<PostKey, 'id' | 'liked' | 'saved' | 'signed' | 'hidden'>[],
-): ViewerMarks {
-  const marks: ViewerMarks = {
-    liked: new Set(),
-    saved: new Set(),
-    signed: new Set(),
-    hiddenComments: new Map(),
-  }
-  for (const k of keys) {
-    if (Number(k.liked) === 1) marks.liked.add(k.id)
-    if (Number(k.saved) === 1) marks.saved.add(k.id)
-    if (Number(k.signed) === 1) marks.signed.add(k.id)
-    const hidden = Number(k.hidden ?? 0)
-    if (hidden > 0) marks.hiddenComments.set(k.id, hidden)
-  }
-  return marks
-}
 
 const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
   selectPosts(db).where('posts.id', 'in', a.ids),

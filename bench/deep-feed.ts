@@ -1,8 +1,8 @@
 // The home feed scrolled deep, in a browser against a running app: the posts it seeds, the
-// scrolling and the figures. Used by feed-window.ts and client.mjs.
+// scrolling and the figures. Used by feed-window.ts, feed-trace.ts and client.mjs.
 /// <reference lib="dom" />
 import Database from 'better-sqlite3'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 const FEATURED_EVERY = 9
 const VIEWPORT = { width: 390, height: 844 }
@@ -127,6 +127,22 @@ export interface DeepFeedFigures {
   appendNearTarget: number
 }
 
+/** A phone-sized page context of a returning reader, so the app opens on the home feed. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    screen: VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript(() => localStorage.setItem('ov_newcomer_seen', 'true'))
+  // tsx keeps function names through a helper the page does not have
+  await context.addInitScript('window.__name = (f) => f')
+  return context
+}
+
 /**
  * Opens the home feed of the app at `baseUrl` at phone size, with the CPU slowed
  * `cpuSlowdown` times, and scrolls until `target` posts have loaded.
@@ -138,19 +154,9 @@ export async function measureDeepFeed(
   cpuSlowdown: number,
   screenshot?: string,
 ): Promise<DeepFeedFigures> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    screen: VIEWPORT,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await phoneContext(browser)
   try {
-    await context.addInitScript(() => localStorage.setItem('ov_newcomer_seen', 'true'))
     await context.addInitScript(instrument)
-    // tsx keeps function names through a helper the page does not have
-    await context.addInitScript('window.__name = (f) => f')
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })

@@ -9,23 +9,12 @@
 // slowdown; BENCH_TRACE=file.json keeps the trace for a look in the browser's performance
 // panel. Tracing costs time of its own: compare figures from this script with each other only.
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import {
-  buildApp,
-  stackPorts,
-  startServer,
-  stopServer,
-  waitForServer,
-} from '../scripts/app-stack.mjs'
-import { median, percentile, seedFeedPosts } from './deep-feed'
+import { writeFileSync } from 'node:fs'
+import { median, percentile, phoneContext } from './deep-feed'
+import { withFeedStack } from './feed-stack'
 
 const TARGET = Number(process.argv[2] ?? 400)
-const ports = stackPorts(Number(process.env.BENCH_PORT_BASE ?? 22090))
 const RATE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
-const VIEWPORT = { width: 390, height: 844 }
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
 const TALLIES = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration']
 
@@ -50,7 +39,9 @@ function selfTimes(events: TraceEvent[]): Map<string, number> {
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`
     if (e.ph !== 'X' || e.dur === undefined || threadName.get(thread) !== 'CrRendererMain') continue
-    byThread.set(thread, [...(byThread.get(thread) ?? []), e])
+    const list = byThread.get(thread)
+    if (list) list.push(e)
+    else byThread.set(thread, [e])
   }
   const main = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? []
   main.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
@@ -68,34 +59,13 @@ function selfTimes(events: TraceEvent[]): Map<string, number> {
 }
 
 async function main(): Promise<void> {
-  const scratch = mkdtempSync(join(tmpdir(), 'tovira-bench-trace-'))
-  const dist = join(scratch, 'dist')
-  console.log('building the app…')
-  buildApp({ dist, ports, quiet: true })
-  const server = startServer({ dist, scratch, ports })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
-  try {
-    await waitForServer(server, ports.baseUrl)
-    seedFeedPosts(join(scratch, 'tovira.sqlite'), TARGET + 200)
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      screen: VIEWPORT,
-      deviceScaleFactor: 1,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    await context.addInitScript(() => localStorage.setItem('ov_newcomer_seen', 'true'))
-    await context.addInitScript('window.__name = (f) => f')
+  await withFeedStack('trace', TARGET + 200, async (browser, baseUrl) => {
+    const context = await phoneContext(browser)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
     await cdp.send('Performance.enable')
-    await page.goto(ports.baseUrl + '/')
+    await page.goto(baseUrl + '/')
     await page.waitForSelector('.ov-page.is-top .ov-post-card')
     await page.waitForTimeout(1000)
     const tally = async () =>
@@ -146,11 +116,7 @@ async function main(): Promise<void> {
     console.log('  main thread per frame, self time by trace event:')
     for (const [name, ms] of self) console.log(`    ${(ms / n).toFixed(2).padStart(6)} ms  ${name}`)
     await context.close()
-  } finally {
-    await browser.close()
-    await stopServer(server)
-    rmSync(scratch, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

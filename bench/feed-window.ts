@@ -8,52 +8,25 @@
 // BENCH_PORT_BASE (default 22090) picks the ports; BENCH_CPU_SLOWDOWN (default 1,4) lists the
 // CPU slowdowns to measure at (4x is about a mid-range phone's); BENCH_SCREENSHOT=file.png
 // keeps a picture of the list.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import {
-  buildApp,
-  stackPorts,
-  startServer,
-  stopServer,
-  waitForServer,
-} from '../scripts/app-stack.mjs'
-import { measureDeepFeed, printDeepFeed, seedFeedPosts } from './deep-feed'
+import { measureDeepFeed, printDeepFeed } from './deep-feed'
+import { withFeedStack } from './feed-stack'
 
 const TARGET = Number(process.argv[2] ?? 2_000)
-const ports = stackPorts(Number(process.env.BENCH_PORT_BASE ?? 22090))
 const CPU_SLOWDOWNS = (process.env.BENCH_CPU_SLOWDOWN ?? '1,4').split(',').map(Number)
 
 async function main(): Promise<void> {
-  const scratch = mkdtempSync(join(tmpdir(), 'tovira-bench-window-'))
-  const dist = join(scratch, 'dist')
-  console.log('building the app…')
-  buildApp({ dist, ports, quiet: true })
-  const server = startServer({ dist, scratch, ports })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
-  try {
-    await waitForServer(server, ports.baseUrl)
-    seedFeedPosts(join(scratch, 'tovira.sqlite'), TARGET + 200)
+  await withFeedStack('window', TARGET + 200, async (browser, baseUrl) => {
     for (const rate of CPU_SLOWDOWNS) {
       const figures = await measureDeepFeed(
         browser,
-        ports.baseUrl,
+        baseUrl,
         TARGET,
         rate,
         process.env.BENCH_SCREENSHOT,
       )
       printDeepFeed(figures)
     }
-  } finally {
-    await browser.close()
-    await stopServer(server)
-    rmSync(scratch, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from '../src/db/compiled-query'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index'
+import { limitOf } from '../src/db/limit'
 
 let db: Db
 beforeAll(async () => {
@@ -64,5 +65,36 @@ describe('queries compiled once per shape', () => {
     expect(await firstTwo.execute(db, { from: '2024-01-04T00:00:00.000Z' })).toEqual([
       { id: 'u_dan' },
     ])
+  })
+
+  it('takes numbers as part of the shape, so a limit of one call never sticks to the next', async () => {
+    const newest = compiledOnce((d: Db, a: { from: string; n: number }) =>
+      d
+        .selectFrom('users')
+        .select('id')
+        .where('created_at', '>=', a.from)
+        .orderBy('created_at', 'desc')
+        .limit(limitOf(a.n)),
+    )
+    const from = '2024-01-01T00:00:00.000Z'
+    const cases: [number, number][] = [
+      [1, 1],
+      [3, 3],
+      [1, 1],
+      [0, 0],
+      [9, 4],
+    ]
+    for (const [n, count] of cases)
+      expect({ n, got: (await newest.execute(db, { from, n })).length }).toEqual({ n, got: count })
+  })
+})
+
+describe('row limits in the SQL text', () => {
+  it('writes a limit as a literal and refuses anything but a row count', () => {
+    const compiled = db.selectFrom('users').select('id').limit(limitOf(21)).compile()
+    expect(compiled.sql).toMatch(/limit 21$/)
+    expect(compiled.parameters).toEqual([])
+    for (const bad of [-1, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 2])
+      expect(() => limitOf(bad)).toThrow(RangeError)
   })
 })

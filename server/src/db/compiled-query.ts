@@ -5,11 +5,14 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './index'
 
-/** A parameter: a value, a list of values, or null (null and list lengths pick the shape). */
+/**
+ * A parameter: a value, a list of values, or null. Null, list lengths and numbers pick the
+ * shape: numbers are row limits and sizes, which go into the SQL text (see `limitOf`).
+ */
 export type Arg = string | number | null | readonly string[]
 export type Args = Record<string, Arg>
 
-/** distinct shapes kept per database handle; list lengths are the only open-ended part */
+/** distinct shapes kept per database handle; past this the oldest is dropped */
 const SHAPES_PER_QUERY = 200
 
 const MARK = '\u0000arg:'
@@ -28,7 +31,7 @@ function shapeOf(args: Args): string {
   let key = ''
   for (const name in args) {
     const v = args[name]
-    key += `${name}:${v === null ? 'null' : Array.isArray(v) ? v.length : 'v'};`
+    key += `${name}:${v === null ? 'null' : Array.isArray(v) ? v.length : typeof v === 'number' ? `=${v}` : 'v'};`
   }
   return key
 }
@@ -39,8 +42,8 @@ function markers(args: Args): Args {
   for (const name in args) {
     const v = args[name]
     out[name] =
-      v === null
-        ? null
+      v === null || typeof v === 'number'
+        ? v
         : Array.isArray(v)
           ? v.map((_, i) => `${MARK}${name}:${i}`)
           : `${MARK}${name}:-1`

@@ -3,6 +3,7 @@
 import type { ExpressionBuilder } from 'kysely'
 import { compiledOnce } from '../db/compiled-query'
 import { isConstraintError, lockRow, type Db } from '../db/index'
+import { limitOf } from '../db/limit'
 import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
@@ -742,7 +743,7 @@ export async function searchCommunities(
     )
     .orderBy('members', 'desc')
     .orderBy('communities.created_at', 'desc')
-    .limit(limit)
+    .limit(limitOf(limit))
     .execute()
   return rows.map((r) => ({
     id: r.id,

@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
+import { limitOf } from '../db/limit'
 import type { ApiPost, CommunityBrief } from '../schemas/records'
 import { searchCommunities } from './communities'
 import { containsText, visibleTextContains } from './content'
@@ -108,7 +109,7 @@ export async function search(
     )
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(BATCH)
+    .limit(limitOf(BATCH))
 
   const hits: PostQueryRow[] = []
   for (let offset = 0; hits.length < SEARCH_POSTS; offset += BATCH) {

@@ -1,5 +1,6 @@
 // Private messages between two users: inbox, conversation pages, read marks and reports.
 import type { Db } from '../db/index'
+import { limitOf } from '../db/limit'
 import { newId } from '../lib/ids'
 import { isoAt, nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
@@ -103,7 +104,7 @@ export async function conversation(
     )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(parseLimit(limit))
+    .limit(limitOf(parseLimit(limit)))
     .execute()
   return rows.reverse().map((r) => ({
     id: r.id,

@@ -8,6 +8,7 @@ import {
 } from 'kysely'
 import { compiledOnce, type Args, type CompiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
+import { limitOf } from '../db/limit'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
 import type { ApiPost } from '../schemas/records'
 import { DENY, NAMES, TEXT } from '../texts'
@@ -434,7 +435,7 @@ export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => Pos
       .$if(a.marksOf !== null, (k) => k.select(markColumns('posts.id', a.marksOf as string)))
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
-      .limit(a.limit)
+      .limit(limitOf(a.limit))
   })
 }
 
@@ -496,7 +497,7 @@ const circleHeads = compiledOnce(
         )
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(a.perCircle)
+        .limit(limitOf(a.perCircle))
     let compound = db.selectFrom(head(0).as('h0')).selectAll()
     for (let j = 1; j < a.circles.length; j++) {
       compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
@@ -507,7 +508,7 @@ const circleHeads = compiledOnce(
       .selectAll()
       .orderBy('heads.created_at', 'desc')
       .orderBy('heads.id', 'desc')
-      .limit(a.limit)
+      .limit(limitOf(a.limit))
     // the marks of the page's posts only: computed before the sort, they would be read for
     // every head of every circle
     return db

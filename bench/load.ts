@@ -16,6 +16,7 @@ import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
 import { hashPassword } from '../server/src/lib/hashing'
 import { seedDatabase } from '../server/src/seed/index'
 import { createSession } from '../server/src/services/sessions'
+import { benchEnv } from './demo-subjects'
 
 const CLIENTS = Number(process.argv[2] ?? 16)
 const SECONDS = Math.min(Number(process.argv[3] ?? 5), 60)
@@ -56,13 +57,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-load-'))
   const env = {
-    TOVIRA_DB: join(dir, 'load.sqlite'),
-    TOVIRA_DATA_DIR: join(dir, 'data'),
-    TOVIRA_APP_DIST: join(dir, 'no-dist'),
-    TOVIRA_TOKEN_PEPPER: 'bench',
-    TOVIRA_UPLOAD_SECRET: 'bench',
-    TOVIRA_MODERATION_SECRET: 'bench',
-    TOVIRA_SMS_OUTBOX: 'off',
+    ...benchEnv(dir, 'load.sqlite'),
     TOVIRA_LOG_LEVEL: 'error',
     HOST: '127.0.0.1',
   }

@@ -12,6 +12,7 @@ import { buildApp } from '../server/src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
 import { seedDatabase } from '../server/src/seed/index'
 import { createSession } from '../server/src/services/sessions'
+import { benchEnv, demoSubjects, readCases } from './demo-subjects'
 
 const ONLY = process.argv[2] ?? ''
 const RUNS = 2_000
@@ -56,55 +57,23 @@ function timeRead({ statement, params }: Ran): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-statements-'))
-  const app = await buildApp(
-    loadConfig({
-      TOVIRA_DB: join(dir, 'bench.sqlite'),
-      TOVIRA_DATA_DIR: join(dir, 'data'),
-      TOVIRA_APP_DIST: join(dir, 'no-dist'),
-      TOVIRA_TOKEN_PEPPER: 'bench',
-      TOVIRA_UPLOAD_SECRET: 'bench',
-      TOVIRA_MODERATION_SECRET: 'bench',
-      TOVIRA_SMS_OUTBOX: 'off',
-    }),
-  )
+  const app = await buildApp(loadConfig(benchEnv(dir, 'bench.sqlite')))
   try {
     if (!app.sqlite) throw new Error('this bench reads SQLite statements')
     await seedDatabase(app.db, join(dir, 'data'))
-    // the same post and member as bench/throughput.ts
-    const post = await app.db
-      .selectFrom('posts')
-      .innerJoin('communities', 'communities.id', 'posts.community_id')
-      .select('posts.id')
-      .where('communities.visibility', '=', 'public')
-      .where('communities.reply_permission', '=', 'all')
-      .where('posts.deleted_at', 'is', null)
-      .orderBy('posts.id')
-      .executeTakeFirstOrThrow()
-    const member = await app.db
-      .selectFrom('memberships')
-      .select('user_id')
-      .where('status', '=', 'active')
-      .groupBy('user_id')
-      .orderBy((eb) => eb.fn.countAll(), 'desc')
-      .orderBy('user_id')
-      .executeTakeFirstOrThrow()
-    const { token } = await createSession(app.db, app.config.secrets.tokenPepper, member.user_id)
+    const subjects = await demoSubjects(app.db)
+    const { token } = await createSession(app.db, app.config.secrets.tokenPepper, subjects.memberId)
     const visitor = { 'x-client-key': DEFAULT_CLIENT_KEY }
     const user = { ...visitor, authorization: `Bearer ${token}` }
-    const cases: [string, string, Record<string, string>][] = [
-      ['GET /auth/config (floor)', '/auth/config', visitor],
-      ['GET /feed (visitor)', '/feed?stream=recommended', visitor],
-      ['GET /feed (signed in)', '/feed?stream=recommended', user],
-      ['GET /feed my-circles', '/feed?stream=my-circles', user],
-      ['GET /communities', '/communities', user],
-      ['GET /posts/:id', `/posts/${post.id}`, user],
-    ]
     const record = recorder(app.sqlite)
     console.log(`each read statement timed alone, ${RUNS} runs; µs per request`)
-    for (const [label, url, headers] of cases.filter((c) => c[0].includes(ONLY))) {
+    for (const { label, path, signedIn } of readCases(subjects).filter((c) =>
+      c.label.includes(ONLY),
+    )) {
+      const headers = signedIn ? user : visitor
       const call = async () => {
-        const res = await app.inject({ method: 'GET', url: `/api/v1${url}`, headers })
-        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`)
+        const res = await app.inject({ method: 'GET', url: `/api/v1${path}`, headers })
+        if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode}`)
       }
       // twice first, so caches that fill on first use are full as they are under load
       await call()

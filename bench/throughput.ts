@@ -18,6 +18,7 @@ import { buildApp } from '../server/src/app'
 import { DEFAULT_CLIENT_KEY, loadConfig } from '../server/src/config'
 import { seedDatabase } from '../server/src/seed/index'
 import { createSession } from '../server/src/services/sessions'
+import { benchEnv, demoSubjects, readCases } from './demo-subjects'
 
 const SECONDS = Number(process.argv[2] ?? 5)
 const CONNECTIONS = Number(process.argv[3] ?? 50)
@@ -91,44 +92,18 @@ async function measure(c: Case) {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-throughput-'))
-  const env: Record<string, string> = {
-    TOVIRA_DB: join(dir, 'bench.sqlite'),
-    TOVIRA_DATA_DIR: join(dir, 'data'),
-    TOVIRA_APP_DIST: join(dir, 'no-dist'),
-    TOVIRA_TOKEN_PEPPER: 'bench',
-    TOVIRA_UPLOAD_SECRET: 'bench',
-    TOVIRA_MODERATION_SECRET: 'bench',
-    TOVIRA_SMS_OUTBOX: 'off',
-    HOST: '127.0.0.1',
-  }
+  const env = { ...benchEnv(dir, 'bench.sqlite'), HOST: '127.0.0.1' }
   let server: ChildProcess | null = null
   let bare: ChildProcess | null = null
   try {
     // the demo data and a session of one of its members, written before the server starts
     const setup = await buildApp(loadConfig(env))
     await seedDatabase(setup.db, env.TOVIRA_DATA_DIR)
-    const post = await setup.db
-      .selectFrom('posts')
-      .innerJoin('communities', 'communities.id', 'posts.community_id')
-      .select(['posts.id', 'posts.community_id'])
-      .where('communities.visibility', '=', 'public')
-      .where('communities.reply_permission', '=', 'all')
-      .where('posts.deleted_at', 'is', null)
-      .orderBy('posts.id')
-      .executeTakeFirstOrThrow()
-    // a member of several circles, so "my circles" has work to do
-    const member = await setup.db
-      .selectFrom('memberships')
-      .select('user_id')
-      .where('status', '=', 'active')
-      .groupBy('user_id')
-      .orderBy((eb) => eb.fn.countAll(), 'desc')
-      .orderBy('user_id')
-      .executeTakeFirstOrThrow()
+    const subjects = await demoSubjects(setup.db)
     const { token } = await createSession(
       setup.db,
       setup.config.secrets.tokenPepper,
-      member.user_id,
+      subjects.memberId,
     )
     await setup.close()
 
@@ -154,16 +129,14 @@ async function main(): Promise<void> {
 
     const all: Case[] = [
       { label: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare`, headers: {} },
-      // the server's own floor: every hook and the logger around a handler that reads nothing
-      { label: 'GET /auth/config (floor)', url: `${api}/auth/config`, headers: visitor },
-      { label: 'GET /feed (visitor)', url: `${api}/feed?stream=recommended`, headers: visitor },
-      { label: 'GET /feed (signed in)', url: `${api}/feed?stream=recommended`, headers: user },
-      { label: 'GET /feed my-circles', url: `${api}/feed?stream=my-circles`, headers: user },
-      { label: 'GET /communities', url: `${api}/communities`, headers: user },
-      { label: 'GET /posts/:id', url: `${api}/posts/${post.id}`, headers: user },
+      ...readCases(subjects).map((c) => ({
+        label: c.label,
+        url: `${api}${c.path}`,
+        headers: c.signedIn ? user : visitor,
+      })),
       {
         label: 'POST /posts/:id/comments',
-        url: `${api}/posts/${post.id}/comments`,
+        url: `${api}/posts/${subjects.postId}/comments`,
         method: 'POST',
         headers: { ...user, 'content-type': 'application/json' },
         body: JSON.stringify({ body: '压测评论' }),

@@ -429,13 +429,22 @@ export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => Pos
             ),
           )
     // only the keys are read here; the records come from recordTexts
-    return after
+    const keys = after
       .clearSelect()
       .select(POST_KEY)
-      .$if(a.marksOf !== null, (k) => k.select(markColumns('posts.id', a.marksOf as string)))
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(limitOf(a.limit))
+    if (a.marksOf === null) return keys
+    // The marks are read over the page, not beside the scan: PostgreSQL expects the scan's
+    // every row to ask, and then reads all of a viewer's likes and saves into a hash instead
+    // of looking up the page's posts.
+    return db
+      .selectFrom(keys.as('page'))
+      .selectAll()
+      .select(markColumns('page.id', a.marksOf))
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
   })
 }
 

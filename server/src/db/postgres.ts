@@ -9,6 +9,7 @@ import {
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely'
+import { namedReads } from './pg-statements'
 import type { Database } from './schema'
 
 export interface PostgresOptions {
@@ -100,7 +101,7 @@ export async function openPostgres(
   // an idle connection that breaks (database restart, failover) is dropped from the pool and the
   // next query opens a new one; unhandled, the error event would end the process
   pool.on('error', (err) => process.emitWarning(`PostgreSQL pool: ${err.message}`))
-  const db = new Kysely<Database>({ dialect: new SchemaDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new SchemaDialect({ pool: namedReads(pool) }) })
   // fail at start, not at the first request, when the database is unreachable
   const { rows } = await sql<{ collate: string; ctype: string }>`
     select datcollate as collate, datctype as ctype

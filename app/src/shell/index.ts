@@ -11,7 +11,14 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts, governanceOps, moderateContent, uploadImage } from './lazy-api'
+import {
+  checkTexts,
+  circleOps,
+  governanceOps,
+  moderateContent,
+  uploadImage,
+  writeOps,
+} from './lazy-api'
 import { pickImages, releaseImage } from '@/platform/images'
 import { hideKeyboard } from '@/platform/keyboard'
 import { previewImages } from '@/platform/preview'
@@ -29,28 +36,19 @@ import {
   toggleSaveLocal,
 } from '@/store/state'
 import {
-  createCircle,
-  deletePost,
-  joinCircle,
-  leaveCircle,
   loadCirclePosts,
   fetchCommunities,
   loadComments,
   loadFeed,
-  postComment,
-  publishPost,
   postLike,
   postSave,
-  postFeature,
   fetchMembers,
   fetchPost,
-  postMemberAction,
   refreshCircles,
   refreshPost,
   search,
   setLiked,
   setSaved,
-  signPetition,
   startFeed,
 } from '@/store/remote/community'
 import {
@@ -86,12 +84,6 @@ import {
   respondFriend,
   startNotifications,
 } from '@/store/remote/social'
-import {
-  applyToCircle,
-  fetchOwnApplication,
-  joinByQuiz,
-  updateCircle,
-} from '@/store/remote/circles'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { startFirstScreen } from './first-screen'
@@ -184,12 +176,12 @@ export const posts: Ports['posts'] = {
   findPost,
   refreshPost,
   loadComments,
-  postComment,
-  deletePost,
+  postComment: writeOps.postComment,
+  deletePost: writeOps.deletePost,
   checkTexts,
   search,
-  publishPost,
-  signPetition,
+  publishPost: writeOps.publishPost,
+  signPetition: writeOps.signPetition,
   moderateContent,
   postLike,
   postSave,
@@ -207,17 +199,14 @@ export const circles: Ports['circles'] = {
   refreshCircles,
   findCircle,
   loadCirclePosts,
-  joinCircle,
-  leaveCircle,
+  joinCircle: writeOps.joinCircle,
+  leaveCircle: writeOps.leaveCircle,
   markCircleJoined,
   countJoinedCircles,
-  postFeature,
-  createCircle,
+  postFeature: writeOps.postFeature,
+  createCircle: writeOps.createCircle,
   createLocalCircle,
-  updateCircle,
-  joinByQuiz,
-  applyToCircle,
-  fetchOwnApplication,
+  ...circleOps,
   checkTexts,
   fetchCommunities,
 }
@@ -272,8 +261,8 @@ export const governance: Ports['governance'] = {
   ...governanceOps,
   findCircle,
   fetchMembers,
-  postMemberAction,
+  postMemberAction: writeOps.postMemberAction,
   fetchPost,
-  deletePost,
+  deletePost: writeOps.deletePost,
   now: () => Date.now(),
 }

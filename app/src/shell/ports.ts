@@ -14,6 +14,7 @@ type Moderation = typeof import('@/api/moderation')
 type Ui = typeof import('@/platform/ui')
 type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
+type Writes = typeof import('@/store/remote/community-writes')
 type Account = typeof import('@/store/remote/account')
 type Social = typeof import('@/store/remote/social')
 type Upload = typeof import('@/api/upload')
@@ -66,15 +67,15 @@ export interface PostsPort {
   findPost: State['findPost']
   refreshPost: Community['refreshPost']
   loadComments: Community['loadComments']
-  postComment: Community['postComment']
-  deletePost: Community['deletePost']
+  postComment: Writes['postComment']
+  deletePost: Writes['deletePost']
   /** the content check every published text passes first */
   checkTexts: Moderation['checkTexts']
   toggleLike: OptimisticToggle
   toggleSave: OptimisticToggle
   search: Community['search']
-  publishPost: Community['publishPost']
-  signPetition: Community['signPetition']
+  publishPost: Writes['publishPost']
+  signPetition: Writes['signPetition']
   /** screens a post's title, body and pictures */
   moderateContent: Moderation['moderateContent']
   /** the plain like and save requests, for pages that change only their own copies first */
@@ -86,12 +87,12 @@ export interface CirclesPort {
   refreshCircles: Community['refreshCircles']
   findCircle: State['findCircle']
   loadCirclePosts: Community['loadCirclePosts']
-  joinCircle: Community['joinCircle']
-  leaveCircle: Community['leaveCircle']
+  joinCircle: Writes['joinCircle']
+  leaveCircle: Writes['leaveCircle']
   markCircleJoined: State['markCircleJoined']
   countJoinedCircles: State['countJoinedCircles']
-  postFeature: Community['postFeature']
-  createCircle: Community['createCircle']
+  postFeature: Writes['postFeature']
+  createCircle: Writes['createCircle']
   createLocalCircle: State['createLocalCircle']
   updateCircle: CircleOps['updateCircle']
   joinByQuiz: CircleOps['joinByQuiz']
@@ -157,9 +158,9 @@ export interface GovernancePort {
   decideReport: Governance['decideReport']
   reportPost: Governance['reportPost']
   fetchMembers: Community['fetchMembers']
-  postMemberAction: Community['postMemberAction']
+  postMemberAction: Writes['postMemberAction']
   fetchPost: Community['fetchPost']
-  deletePost: Community['deletePost']
+  deletePost: Writes['deletePost']
   transferOwnership: Governance['transferOwnership']
   respondInvite: Governance['respondInvite']
   fetchApplications: Governance['fetchApplications']

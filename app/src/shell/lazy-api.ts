@@ -88,7 +88,15 @@ const writes = onFirstUse(() => import('@/store/remote/community-writes'))
 export const writeOps = {
   ...lazyOps(
     writes,
-    ['postComment', 'deletePost', 'signPetition', 'postMemberAction', 'postFeature'] as const,
+    [
+      'postLike',
+      'postSave',
+      'postComment',
+      'deletePost',
+      'signPetition',
+      'postMemberAction',
+      'postFeature',
+    ] as const,
     unreachable,
   ),
   // the same words as a publish the server could not be reached for
@@ -96,7 +104,11 @@ export const writeOps = {
     statusCode: 0,
     message: '保存帖子失败：' + MSG_NETWORK_FAILED,
   } satisfies ApiError),
-  ...lazyOps(writes, ['createCircle', 'joinCircle', 'leaveCircle'] as const, unreachableOp),
+  ...lazyOps(
+    writes,
+    ['setLiked', 'setSaved', 'createCircle', 'joinCircle', 'leaveCircle'] as const,
+    unreachableOp,
+  ),
 }
 
 /** an owner's circle edits, questionnaire joins and join applications */

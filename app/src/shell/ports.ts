@@ -79,8 +79,8 @@ export interface PostsPort {
   /** screens a post's title, body and pictures */
   moderateContent: Moderation['moderateContent']
   /** the plain like and save requests, for pages that change only their own copies first */
-  postLike: Community['postLike']
-  postSave: Community['postSave']
+  postLike: Writes['postLike']
+  postSave: Writes['postSave']
 }
 
 export interface CirclesPort {

@@ -1,6 +1,7 @@
-// Circles and posts: the writes no reading screen sends on its own — publishing, comments,
-// deletion, petition signatures, creating, joining and leaving circles, and the managers'
-// member actions and featuring. The shell loads this module on first use.
+// Circles and posts: the writes, which no screen sends while it first draws — likes and
+// saves, publishing, comments, deletion, petition signatures, creating, joining and leaving
+// circles, and the managers' member actions and featuring. The shell loads this module on
+// first use.
 
 import {
   apiRequest,
@@ -9,12 +10,13 @@ import {
   pathSegment,
   type ApiError,
 } from '@/api/client'
-import type {
-  ActPermission,
-  BrowsePermission,
-  JoinMode,
-  OpResult,
-  QuizQuestion,
+import {
+  findPost,
+  type ActPermission,
+  type BrowsePermission,
+  type JoinMode,
+  type OpResult,
+  type QuizQuestion,
 } from '@/store/state'
 import { readObject, readText, type ApiQuizItem, type CommunityCreateRequest } from '@/store/wire'
 import { communityPath, type MemberDecision } from './community'
@@ -26,6 +28,50 @@ function failed(err: ApiError): OpResult {
 }
 
 const postPath = (id: string) => '/posts/' + pathSegment(id)
+
+export interface LikeAnswer {
+  liked?: boolean
+  likeCount?: number
+}
+
+export function postLike(
+  postId: string,
+  liked: boolean,
+  onSuccess: (answer: LikeAnswer) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    postPath(postId) + '/like',
+    'POST',
+    { liked },
+    true,
+    (answer) => {
+      const result: LikeAnswer = {}
+      if (typeof answer.liked === 'boolean') result.liked = answer.liked
+      if (typeof answer.likeCount === 'number' && Number.isFinite(answer.likeCount)) {
+        result.likeCount = answer.likeCount
+      }
+      onSuccess(result)
+    },
+    onFailure,
+  )
+}
+
+export function postSave(
+  postId: string,
+  saved: boolean,
+  onSuccess: (answer: { saved?: boolean }) => void,
+  onFailure: (err: ApiError) => void,
+): void {
+  apiRequest(
+    postPath(postId) + '/save',
+    'POST',
+    { saved },
+    true,
+    (answer) => onSuccess(typeof answer.saved === 'boolean' ? { saved: answer.saved } : {}),
+    onFailure,
+  )
+}
 
 export function postMemberAction(
   circleId: string,
@@ -211,4 +257,33 @@ export function signPetition(
   onFailure: (err: ApiError) => void,
 ): void {
   apiRequest(postPath(postId) + '/sign', 'POST', null, true, () => onSuccess(), onFailure)
+}
+
+export function setLiked(postId: string, liked: boolean, done: (result: OpResult) => void): void {
+  postLike(
+    postId,
+    liked,
+    (answer) => {
+      const post = findPost(postId)
+      if (post) {
+        post.liked = answer.liked ?? liked
+        if (answer.likeCount !== undefined) post.likes = answer.likeCount
+      }
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
+}
+
+export function setSaved(postId: string, saved: boolean, done: (result: OpResult) => void): void {
+  postSave(
+    postId,
+    saved,
+    (answer) => {
+      const post = findPost(postId)
+      if (post) post.saved = answer.saved ?? saved
+      done(OK)
+    },
+    (err) => done(failed(err)),
+  )
 }

@@ -16,8 +16,6 @@ import {
   refreshCircles,
   refreshPost,
   search,
-  setLiked,
-  setSaved,
   toCircle,
   toPost,
 } from './community'
@@ -30,6 +28,8 @@ import {
   postFeature,
   postMemberAction,
   publishPost,
+  setLiked,
+  setSaved,
 } from './community-writes'
 
 const ORIGIN = 'https://api.example.test'

@@ -251,50 +251,6 @@ export function fetchPost(
   )
 }
 
-export interface LikeAnswer {
-  liked?: boolean
-  likeCount?: number
-}
-
-export function postLike(
-  postId: string,
-  liked: boolean,
-  onSuccess: (answer: LikeAnswer) => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest(
-    postPath(postId) + '/like',
-    'POST',
-    { liked },
-    true,
-    (answer) => {
-      const result: LikeAnswer = {}
-      if (typeof answer.liked === 'boolean') result.liked = answer.liked
-      if (typeof answer.likeCount === 'number' && Number.isFinite(answer.likeCount)) {
-        result.likeCount = answer.likeCount
-      }
-      onSuccess(result)
-    },
-    onFailure,
-  )
-}
-
-export function postSave(
-  postId: string,
-  saved: boolean,
-  onSuccess: (answer: { saved?: boolean }) => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest(
-    postPath(postId) + '/save',
-    'POST',
-    { saved },
-    true,
-    (answer) => onSuccess(typeof answer.saved === 'boolean' ? { saved: answer.saved } : {}),
-    onFailure,
-  )
-}
-
 // ---------------------------------------------------------------------------
 // Store operations
 
@@ -448,35 +404,6 @@ export function loadComments(postId: string, done: (result: OpResult) => void): 
         post.comments = comments
         post.commentCount = comments.length
       }
-      done(OK)
-    },
-    (err) => done(failed(err)),
-  )
-}
-
-export function setLiked(postId: string, liked: boolean, done: (result: OpResult) => void): void {
-  postLike(
-    postId,
-    liked,
-    (answer) => {
-      const post = findPost(postId)
-      if (post) {
-        post.liked = answer.liked ?? liked
-        if (answer.likeCount !== undefined) post.likes = answer.likeCount
-      }
-      done(OK)
-    },
-    (err) => done(failed(err)),
-  )
-}
-
-export function setSaved(postId: string, saved: boolean, done: (result: OpResult) => void): void {
-  postSave(
-    postId,
-    saved,
-    (answer) => {
-      const post = findPost(postId)
-      if (post) post.saved = answer.saved ?? saved
       done(OK)
     },
     (err) => done(failed(err)),

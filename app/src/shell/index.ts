@@ -12,6 +12,7 @@ import {
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
 import {
+  accountOps,
   checkTexts,
   circleOps,
   governanceOps,
@@ -47,14 +48,7 @@ import {
   search,
   startFeed,
 } from '@/store/remote/community'
-import {
-  deactivateAccount,
-  login,
-  logout,
-  register,
-  restoreSession,
-  updateProfile,
-} from '@/store/remote/account'
+import { restoreSession } from '@/store/remote/account'
 import {
   fetchMessages,
   fetchUnreadTotal,
@@ -217,13 +211,9 @@ export const media: Ports['media'] = {
 export const account: Ports['account'] = {
   apiRequest,
   restoreSession,
-  login,
-  register,
+  ...accountOps,
   isNewcomerSeen,
   markNewcomerSeen,
-  logout,
-  deactivateAccount,
-  updateProfile,
 }
 
 export const social: Ports['social'] = {

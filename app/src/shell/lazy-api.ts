@@ -1,7 +1,7 @@
 // Code the reading screens never need loads on its first use: content screening (it signs
-// its requests with a hash library), picture upload, the writes to circles and posts and the
-// circle managers' operations. A failed load reports like an unreachable service and is tried
-// again on the next call.
+// its requests with a hash library), picture upload, the writes to circles, posts and the
+// account, and the circle managers' operations. A failed load reports like an unreachable
+// service and is tried again on the next call.
 import type * as Moderation from '@/api/moderation'
 import type * as Upload from '@/api/upload'
 import { MSG_NETWORK_FAILED, type ApiError } from '@/api/client'
@@ -110,6 +110,15 @@ export const writeOps = {
     unreachableOp,
   ),
 }
+
+/** signing in, registering and signing out, deactivating and profile edits */
+const accountChanges = onFirstUse(() => import('@/store/remote/account-writes'))
+
+export const accountOps = lazyOps(
+  accountChanges,
+  ['login', 'register', 'logout', 'deactivateAccount', 'updateProfile'] as const,
+  unreachableOp,
+)
 
 /** an owner's circle edits, questionnaire joins and join applications */
 const circleChanges = onFirstUse(() => import('@/store/remote/circles'))

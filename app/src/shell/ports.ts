@@ -16,6 +16,7 @@ type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
 type Writes = typeof import('@/store/remote/community-writes')
 type Account = typeof import('@/store/remote/account')
+type AccountWrites = typeof import('@/store/remote/account-writes')
 type Social = typeof import('@/store/remote/social')
 type Upload = typeof import('@/api/upload')
 type Images = typeof import('@/platform/images')
@@ -115,13 +116,13 @@ export interface AccountPort {
   /** for the sign-up requests that have no store operation (configuration, captcha, SMS) */
   apiRequest: Client['apiRequest']
   restoreSession: Account['restoreSession']
-  login: Account['login']
-  register: Account['register']
+  login: AccountWrites['login']
+  register: AccountWrites['register']
   isNewcomerSeen: () => boolean
   markNewcomerSeen: () => void
-  logout: Account['logout']
-  deactivateAccount: Account['deactivateAccount']
-  updateProfile: Account['updateProfile']
+  logout: AccountWrites['logout']
+  deactivateAccount: AccountWrites['deactivateAccount']
+  updateProfile: AccountWrites['updateProfile']
 }
 
 export interface SocialPort {

@@ -5,7 +5,7 @@ import { closePushSocket } from '@/api/socket'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { appState, type OpResult } from '@/store/state'
 import { decodeFriendship, decodeNotification } from '@/store/wire'
-import { clearSession } from './account'
+import { clearSession } from './account-writes'
 import {
   answerFriendRequest,
   blockUser,

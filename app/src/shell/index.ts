@@ -17,6 +17,7 @@ import {
   circleOps,
   governanceOps,
   moderateContent,
+  socialOps,
   uploadImage,
   writeOps,
 } from './lazy-api'
@@ -57,21 +58,14 @@ import {
   sendMessage,
 } from '@/store/remote/messages'
 import {
-  answerFriendRequest,
-  blockUser,
-  deleteBlock,
   fetchBlocks,
   fetchConversations,
   fetchFriends,
   fetchUserPage,
-  markNotificationRead,
   onPush,
   refreshFriends,
   refreshNotices,
   refreshPrivateUnread,
-  reportUser,
-  requestFriend,
-  respondFriend,
   startNotifications,
 } from '@/store/remote/social'
 import { createLastPageBackPress } from './back-press'
@@ -221,18 +215,12 @@ export const social: Ports['social'] = {
   refreshPrivateUnread,
   startNotifications,
   refreshFriends,
-  answerFriendRequest,
-  markNotificationRead,
   fetchConversations,
   fetchUserPage,
   fetchFriends,
-  requestFriend,
-  respondFriend,
   fetchBlocks,
-  deleteBlock,
-  blockUser,
-  reportUser,
   onPush,
+  ...socialOps,
 }
 
 export const chat: Ports['chat'] = {

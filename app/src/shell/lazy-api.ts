@@ -1,7 +1,7 @@
 // Code the reading screens never need loads on its first use: content screening (it signs
-// its requests with a hash library), picture upload, the writes to circles, posts and the
-// account, and the circle managers' operations. A failed load reports like an unreachable
-// service and is tried again on the next call.
+// its requests with a hash library), picture upload, the writes to circles, posts, people
+// and the account, and the circle managers' operations. A failed load reports like an
+// unreachable service and is tried again on the next call.
 import type * as Moderation from '@/api/moderation'
 import type * as Upload from '@/api/upload'
 import { MSG_NETWORK_FAILED, type ApiError } from '@/api/client'
@@ -119,6 +119,25 @@ export const accountOps = lazyOps(
   ['login', 'register', 'logout', 'deactivateAccount', 'updateProfile'] as const,
   unreachableOp,
 )
+
+/** friend requests and answers, blocks, reports and notices' read marks */
+const peopleChanges = onFirstUse(() => import('@/store/remote/social-writes'))
+
+export const socialOps = {
+  ...lazyOps(
+    peopleChanges,
+    [
+      'requestFriend',
+      'respondFriend',
+      'deleteBlock',
+      'blockUser',
+      'reportUser',
+      'markNotificationRead',
+    ] as const,
+    unreachable,
+  ),
+  ...lazyOps(peopleChanges, ['answerFriendRequest'] as const, unreachableOp),
+}
 
 /** an owner's circle edits, questionnaire joins and join applications */
 const circleChanges = onFirstUse(() => import('@/store/remote/circles'))

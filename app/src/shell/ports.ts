@@ -18,6 +18,7 @@ type Writes = typeof import('@/store/remote/community-writes')
 type Account = typeof import('@/store/remote/account')
 type AccountWrites = typeof import('@/store/remote/account-writes')
 type Social = typeof import('@/store/remote/social')
+type SocialWrites = typeof import('@/store/remote/social-writes')
 type Upload = typeof import('@/api/upload')
 type Images = typeof import('@/platform/images')
 type Messages = typeof import('@/store/remote/messages')
@@ -130,17 +131,17 @@ export interface SocialPort {
   refreshPrivateUnread: Social['refreshPrivateUnread']
   startNotifications: Social['startNotifications']
   refreshFriends: Social['refreshFriends']
-  answerFriendRequest: Social['answerFriendRequest']
-  markNotificationRead: Social['markNotificationRead']
+  answerFriendRequest: SocialWrites['answerFriendRequest']
+  markNotificationRead: SocialWrites['markNotificationRead']
   fetchConversations: Social['fetchConversations']
   fetchUserPage: Social['fetchUserPage']
   fetchFriends: Social['fetchFriends']
-  requestFriend: Social['requestFriend']
-  respondFriend: Social['respondFriend']
+  requestFriend: SocialWrites['requestFriend']
+  respondFriend: SocialWrites['respondFriend']
   fetchBlocks: Social['fetchBlocks']
-  deleteBlock: Social['deleteBlock']
-  blockUser: Social['blockUser']
-  reportUser: Social['reportUser']
+  deleteBlock: SocialWrites['deleteBlock']
+  blockUser: SocialWrites['blockUser']
+  reportUser: SocialWrites['reportUser']
   /** every push message, after the shell's own reloads; returns the unsubscribe */
   onPush: Social['onPush']
 }

@@ -11,7 +11,16 @@ import {
   switchTab,
 } from '@/platform/navigation'
 import { apiRequest } from '@/api/client'
-import { checkTexts, governanceOps, moderateContent, uploadImage } from './lazy-api'
+import {
+  accountOps,
+  checkTexts,
+  circleOps,
+  governanceOps,
+  moderateContent,
+  socialOps,
+  uploadImage,
+  writeOps,
+} from './lazy-api'
 import { pickImages, releaseImage } from '@/platform/images'
 import { hideKeyboard } from '@/platform/keyboard'
 import { previewImages } from '@/platform/preview'
@@ -29,38 +38,18 @@ import {
   toggleSaveLocal,
 } from '@/store/state'
 import {
-  createCircle,
-  deletePost,
-  joinCircle,
-  leaveCircle,
   loadCirclePosts,
   fetchCommunities,
   loadComments,
   loadFeed,
-  postComment,
-  publishPost,
-  postLike,
-  postSave,
-  postFeature,
   fetchMembers,
   fetchPost,
-  postMemberAction,
   refreshCircles,
   refreshPost,
   search,
-  setLiked,
-  setSaved,
-  signPetition,
   startFeed,
 } from '@/store/remote/community'
-import {
-  deactivateAccount,
-  login,
-  logout,
-  register,
-  restoreSession,
-  updateProfile,
-} from '@/store/remote/account'
+import { restoreSession } from '@/store/remote/account'
 import {
   fetchMessages,
   fetchUnreadTotal,
@@ -69,29 +58,16 @@ import {
   sendMessage,
 } from '@/store/remote/messages'
 import {
-  answerFriendRequest,
-  blockUser,
-  deleteBlock,
   fetchBlocks,
   fetchConversations,
   fetchFriends,
   fetchUserPage,
-  markNotificationRead,
   onPush,
   refreshFriends,
   refreshNotices,
   refreshPrivateUnread,
-  reportUser,
-  requestFriend,
-  respondFriend,
   startNotifications,
 } from '@/store/remote/social'
-import {
-  applyToCircle,
-  fetchOwnApplication,
-  joinByQuiz,
-  updateCircle,
-} from '@/store/remote/circles'
 import { createLastPageBackPress } from './back-press'
 import { createLoginGate } from './gate'
 import { startFirstScreen } from './first-screen'
@@ -184,21 +160,21 @@ export const posts: Ports['posts'] = {
   findPost,
   refreshPost,
   loadComments,
-  postComment,
-  deletePost,
+  postComment: writeOps.postComment,
+  deletePost: writeOps.deletePost,
   checkTexts,
   search,
-  publishPost,
-  signPetition,
+  publishPost: writeOps.publishPost,
+  signPetition: writeOps.signPetition,
   moderateContent,
-  postLike,
-  postSave,
+  postLike: writeOps.postLike,
+  postSave: writeOps.postSave,
   ...createPostToggles({
     findPost,
     flipLike: toggleLikeLocal,
     flipSave: toggleSaveLocal,
-    sendLike: setLiked,
-    sendSave: setSaved,
+    sendLike: writeOps.setLiked,
+    sendSave: writeOps.setSaved,
     toast: ui.toast,
   }),
 }
@@ -207,17 +183,14 @@ export const circles: Ports['circles'] = {
   refreshCircles,
   findCircle,
   loadCirclePosts,
-  joinCircle,
-  leaveCircle,
+  joinCircle: writeOps.joinCircle,
+  leaveCircle: writeOps.leaveCircle,
   markCircleJoined,
   countJoinedCircles,
-  postFeature,
-  createCircle,
+  postFeature: writeOps.postFeature,
+  createCircle: writeOps.createCircle,
   createLocalCircle,
-  updateCircle,
-  joinByQuiz,
-  applyToCircle,
-  fetchOwnApplication,
+  ...circleOps,
   checkTexts,
   fetchCommunities,
 }
@@ -232,13 +205,9 @@ export const media: Ports['media'] = {
 export const account: Ports['account'] = {
   apiRequest,
   restoreSession,
-  login,
-  register,
+  ...accountOps,
   isNewcomerSeen,
   markNewcomerSeen,
-  logout,
-  deactivateAccount,
-  updateProfile,
 }
 
 export const social: Ports['social'] = {
@@ -246,18 +215,12 @@ export const social: Ports['social'] = {
   refreshPrivateUnread,
   startNotifications,
   refreshFriends,
-  answerFriendRequest,
-  markNotificationRead,
   fetchConversations,
   fetchUserPage,
   fetchFriends,
-  requestFriend,
-  respondFriend,
   fetchBlocks,
-  deleteBlock,
-  blockUser,
-  reportUser,
   onPush,
+  ...socialOps,
 }
 
 export const chat: Ports['chat'] = {
@@ -272,8 +235,8 @@ export const governance: Ports['governance'] = {
   ...governanceOps,
   findCircle,
   fetchMembers,
-  postMemberAction,
+  postMemberAction: writeOps.postMemberAction,
   fetchPost,
-  deletePost,
+  deletePost: writeOps.deletePost,
   now: () => Date.now(),
 }

@@ -4,6 +4,9 @@ afterEach(() => {
   vi.doUnmock('@/api/moderation')
   vi.doUnmock('@/api/upload')
   vi.doUnmock('@/store/remote/governance')
+  vi.doUnmock('@/store/remote/community-writes')
+  vi.doUnmock('@/store/remote/circles')
+  vi.doUnmock('@/store/remote/account-writes')
   vi.resetModules()
 })
 
@@ -94,5 +97,58 @@ describe('the circle managers’ operations loaded on first use', () => {
     expect(fetchReports).toHaveBeenCalledWith('c1', ok, fail)
     expect(decideApplication).toHaveBeenCalledWith('c1', 'a1', 'approve', ok, fail)
     expect(fail).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the writes to circles, posts and the account loaded on first use', () => {
+  it('fails each kind of callback like the network, then loads again and hands calls on', async () => {
+    let broken = true
+    const postComment = vi.fn()
+    const publishPost = vi.fn()
+    const joinCircle = vi.fn()
+    const updateCircle = vi.fn()
+    const login = vi.fn()
+    vi.doMock('@/store/remote/account-writes', () => {
+      if (broken) throw new Error('chunk failed')
+      return { login }
+    })
+    vi.doMock('@/store/remote/community-writes', () => {
+      if (broken) throw new Error('chunk failed')
+      return { postComment, publishPost, joinCircle }
+    })
+    vi.doMock('@/store/remote/circles', () => {
+      if (broken) throw new Error('chunk failed')
+      return { updateCircle }
+    })
+    const { accountOps, circleOps, writeOps } = await import('./lazy-api')
+    const ok = vi.fn()
+    const fail = vi.fn()
+    writeOps.postComment('p1', '好', ok, fail)
+    writeOps.publishPost('', '正文', '', false, [], false, false, ok, fail)
+    writeOps.joinCircle('c1', fail)
+    circleOps.updateCircle('c1', { name: '新' }, fail)
+    accountOps.login('lin', 'pw', fail)
+    await settle()
+    expect(fail.mock.calls).toEqual([
+      [{ statusCode: 0, message: '网络连接失败，请稍后重试' }],
+      [{ statusCode: 0, message: '保存帖子失败：网络连接失败，请稍后重试' }],
+      [{ ok: false, message: '网络连接失败，请稍后重试' }],
+      [{ ok: false, message: '网络连接失败，请稍后重试' }],
+      [{ ok: false, message: '网络连接失败，请稍后重试' }],
+    ])
+    expect(ok).not.toHaveBeenCalled()
+
+    broken = false
+    const done = vi.fn()
+    writeOps.postComment('p1', '好', ok, fail)
+    writeOps.joinCircle('c1', done)
+    circleOps.updateCircle('c1', { name: '新' }, done)
+    accountOps.login('lin', 'pw', done)
+    await settle()
+    expect(postComment).toHaveBeenCalledWith('p1', '好', ok, fail)
+    expect(joinCircle).toHaveBeenCalledWith('c1', done)
+    expect(updateCircle).toHaveBeenCalledWith('c1', { name: '新' }, done)
+    expect(login).toHaveBeenCalledWith('lin', 'pw', done)
+    expect(fail).toHaveBeenCalledTimes(5)
   })
 })

@@ -1,9 +1,11 @@
 // Code the reading screens never need loads on its first use: content screening (it signs
-// its requests with a hash library), picture upload and the circle managers' operations. A
-// failed load reports like an unreachable service and is tried again on the next call.
+// its requests with a hash library), picture upload, the writes to circles, posts, people
+// and the account, and the circle managers' operations. A failed load reports like an
+// unreachable service and is tried again on the next call.
 import type * as Moderation from '@/api/moderation'
 import type * as Upload from '@/api/upload'
 import { MSG_NETWORK_FAILED, type ApiError } from '@/api/client'
+import type { OpResult } from '@/store/state'
 
 const MSG_SCREENING_UNAVAILABLE = '内容审核网络连接失败，请稍后重试'
 
@@ -77,6 +79,75 @@ function lazyOps<M, const K extends keyof M>(
   return ops
 }
 
+const unreachable = { statusCode: 0, message: MSG_NETWORK_FAILED } satisfies ApiError
+const unreachableOp = { ok: false, message: MSG_NETWORK_FAILED } satisfies OpResult
+
+/** publishing, commenting, joining and the other writes to circles and posts */
+const writes = onFirstUse(() => import('@/store/remote/community-writes'))
+
+export const writeOps = {
+  ...lazyOps(
+    writes,
+    [
+      'postLike',
+      'postSave',
+      'postComment',
+      'deletePost',
+      'signPetition',
+      'postMemberAction',
+      'postFeature',
+    ] as const,
+    unreachable,
+  ),
+  // the same words as a publish the server could not be reached for
+  ...lazyOps(writes, ['publishPost'] as const, {
+    statusCode: 0,
+    message: '保存帖子失败：' + MSG_NETWORK_FAILED,
+  } satisfies ApiError),
+  ...lazyOps(
+    writes,
+    ['setLiked', 'setSaved', 'createCircle', 'joinCircle', 'leaveCircle'] as const,
+    unreachableOp,
+  ),
+}
+
+/** signing in, registering and signing out, deactivating and profile edits */
+const accountChanges = onFirstUse(() => import('@/store/remote/account-writes'))
+
+export const accountOps = lazyOps(
+  accountChanges,
+  ['login', 'register', 'logout', 'deactivateAccount', 'updateProfile'] as const,
+  unreachableOp,
+)
+
+/** friend requests and answers, blocks, reports and notices' read marks */
+const peopleChanges = onFirstUse(() => import('@/store/remote/social-writes'))
+
+export const socialOps = {
+  ...lazyOps(
+    peopleChanges,
+    [
+      'requestFriend',
+      'respondFriend',
+      'deleteBlock',
+      'blockUser',
+      'reportUser',
+      'markNotificationRead',
+    ] as const,
+    unreachable,
+  ),
+  ...lazyOps(peopleChanges, ['answerFriendRequest'] as const, unreachableOp),
+}
+
+/** an owner's circle edits, questionnaire joins and join applications */
+const circleChanges = onFirstUse(() => import('@/store/remote/circles'))
+
+export const circleOps = lazyOps(
+  circleChanges,
+  ['updateCircle', 'joinByQuiz', 'applyToCircle', 'fetchOwnApplication'] as const,
+  unreachableOp,
+)
+
 /** the circle managers' operations; their failures are `ApiError`s */
 const governance = onFirstUse(() => import('@/store/remote/governance'))
 
@@ -91,5 +162,5 @@ export const governanceOps = lazyOps(
     'fetchApplications',
     'decideApplication',
   ] as const,
-  { statusCode: 0, message: MSG_NETWORK_FAILED } satisfies ApiError,
+  unreachable,
 )

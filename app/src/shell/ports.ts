@@ -14,8 +14,11 @@ type Moderation = typeof import('@/api/moderation')
 type Ui = typeof import('@/platform/ui')
 type State = typeof import('@/store/state')
 type Community = typeof import('@/store/remote/community')
+type Writes = typeof import('@/store/remote/community-writes')
 type Account = typeof import('@/store/remote/account')
+type AccountWrites = typeof import('@/store/remote/account-writes')
 type Social = typeof import('@/store/remote/social')
+type SocialWrites = typeof import('@/store/remote/social-writes')
 type Upload = typeof import('@/api/upload')
 type Images = typeof import('@/platform/images')
 type Messages = typeof import('@/store/remote/messages')
@@ -66,32 +69,32 @@ export interface PostsPort {
   findPost: State['findPost']
   refreshPost: Community['refreshPost']
   loadComments: Community['loadComments']
-  postComment: Community['postComment']
-  deletePost: Community['deletePost']
+  postComment: Writes['postComment']
+  deletePost: Writes['deletePost']
   /** the content check every published text passes first */
   checkTexts: Moderation['checkTexts']
   toggleLike: OptimisticToggle
   toggleSave: OptimisticToggle
   search: Community['search']
-  publishPost: Community['publishPost']
-  signPetition: Community['signPetition']
+  publishPost: Writes['publishPost']
+  signPetition: Writes['signPetition']
   /** screens a post's title, body and pictures */
   moderateContent: Moderation['moderateContent']
   /** the plain like and save requests, for pages that change only their own copies first */
-  postLike: Community['postLike']
-  postSave: Community['postSave']
+  postLike: Writes['postLike']
+  postSave: Writes['postSave']
 }
 
 export interface CirclesPort {
   refreshCircles: Community['refreshCircles']
   findCircle: State['findCircle']
   loadCirclePosts: Community['loadCirclePosts']
-  joinCircle: Community['joinCircle']
-  leaveCircle: Community['leaveCircle']
+  joinCircle: Writes['joinCircle']
+  leaveCircle: Writes['leaveCircle']
   markCircleJoined: State['markCircleJoined']
   countJoinedCircles: State['countJoinedCircles']
-  postFeature: Community['postFeature']
-  createCircle: Community['createCircle']
+  postFeature: Writes['postFeature']
+  createCircle: Writes['createCircle']
   createLocalCircle: State['createLocalCircle']
   updateCircle: CircleOps['updateCircle']
   joinByQuiz: CircleOps['joinByQuiz']
@@ -114,13 +117,13 @@ export interface AccountPort {
   /** for the sign-up requests that have no store operation (configuration, captcha, SMS) */
   apiRequest: Client['apiRequest']
   restoreSession: Account['restoreSession']
-  login: Account['login']
-  register: Account['register']
+  login: AccountWrites['login']
+  register: AccountWrites['register']
   isNewcomerSeen: () => boolean
   markNewcomerSeen: () => void
-  logout: Account['logout']
-  deactivateAccount: Account['deactivateAccount']
-  updateProfile: Account['updateProfile']
+  logout: AccountWrites['logout']
+  deactivateAccount: AccountWrites['deactivateAccount']
+  updateProfile: AccountWrites['updateProfile']
 }
 
 export interface SocialPort {
@@ -128,17 +131,17 @@ export interface SocialPort {
   refreshPrivateUnread: Social['refreshPrivateUnread']
   startNotifications: Social['startNotifications']
   refreshFriends: Social['refreshFriends']
-  answerFriendRequest: Social['answerFriendRequest']
-  markNotificationRead: Social['markNotificationRead']
+  answerFriendRequest: SocialWrites['answerFriendRequest']
+  markNotificationRead: SocialWrites['markNotificationRead']
   fetchConversations: Social['fetchConversations']
   fetchUserPage: Social['fetchUserPage']
   fetchFriends: Social['fetchFriends']
-  requestFriend: Social['requestFriend']
-  respondFriend: Social['respondFriend']
+  requestFriend: SocialWrites['requestFriend']
+  respondFriend: SocialWrites['respondFriend']
   fetchBlocks: Social['fetchBlocks']
-  deleteBlock: Social['deleteBlock']
-  blockUser: Social['blockUser']
-  reportUser: Social['reportUser']
+  deleteBlock: SocialWrites['deleteBlock']
+  blockUser: SocialWrites['blockUser']
+  reportUser: SocialWrites['reportUser']
   /** every push message, after the shell's own reloads; returns the unsubscribe */
   onPush: Social['onPush']
 }
@@ -157,9 +160,9 @@ export interface GovernancePort {
   decideReport: Governance['decideReport']
   reportPost: Governance['reportPost']
   fetchMembers: Community['fetchMembers']
-  postMemberAction: Community['postMemberAction']
+  postMemberAction: Writes['postMemberAction']
   fetchPost: Community['fetchPost']
-  deletePost: Community['deletePost']
+  deletePost: Writes['deletePost']
   transferOwnership: Governance['transferOwnership']
   respondInvite: Governance['respondInvite']
   fetchApplications: Governance['fetchApplications']

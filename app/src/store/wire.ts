@@ -9,7 +9,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function asObject(value: unknown): JsonObject {
+export function asObject(value: unknown): JsonObject {
   return isJsonObject(value) ? value : {}
 }
 
@@ -539,6 +539,7 @@ export function parseTimestamp(text: string): number {
 }
 
 // ---- circle governance ----
+// (decoded in store/remote/governance, which the shell loads on first use)
 
 /** A guideline clause as a complaint cites it: its position in the circle's list and text. */
 export interface CitedClause {
@@ -562,28 +563,6 @@ export interface ApiReport {
   clauses: CitedClause[]
 }
 
-function decodeCitedClause(value: unknown): CitedClause {
-  const o = asObject(value)
-  return { index: readNumber(o, 'index'), text: readText(o, 'text') }
-}
-
-export function decodeReport(value: unknown): ApiReport {
-  const o = asObject(value)
-  return {
-    id: readText(o, 'id'),
-    reason: readText(o, 'reason'),
-    status: readText(o, 'status'),
-    targetType: readText(o, 'target_type'),
-    postId: readText(o, 'postId'),
-    commentId: readText(o, 'commentId'),
-    targetBody: readText(o, 'target_body'),
-    reporter: readText(o, 'reporter'),
-    contextPostTitle: readText(o, 'context_post_title'),
-    createdAt: readText(o, 'createdAt'),
-    clauses: readRecords(o, 'clauses', decodeCitedClause).filter((c) => c.text !== ''),
-  }
-}
-
 /** A join application as the circle's managers list it. */
 export interface ApiApplication {
   id: string
@@ -593,16 +572,4 @@ export interface ApiApplication {
   createdAt: string
   userId: string
   displayName: string
-}
-
-export function decodeApplication(value: unknown): ApiApplication {
-  const o = asObject(value)
-  return {
-    id: readText(o, 'id'),
-    status: readText(o, 'status'),
-    reason: readText(o, 'reason'),
-    createdAt: readText(o, 'createdAt'),
-    userId: readText(o, 'userId'),
-    displayName: readText(o, 'displayName'),
-  }
 }

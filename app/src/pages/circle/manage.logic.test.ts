@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiError } from '@/api/client'
 import type { ReportList } from '@/store/remote/governance'
-import { decodeReport } from '@/store/wire'
+import { decodeReport } from '@/store/remote/governance'
 import { makeCircle } from '@/testing/fixtures'
 import { stubPorts } from '@/testing/ports'
 import { createGuidelinesPage } from './guidelines.logic'

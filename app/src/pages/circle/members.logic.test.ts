@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiError } from '@/api/client'
-import { decodeApplication, decodeMember, type ApiApplication, type ApiMember } from '@/store/wire'
+import { decodeApplication } from '@/store/remote/governance'
+import { decodeMember, type ApiApplication, type ApiMember } from '@/store/wire'
 import { makeCircle } from '@/testing/fixtures'
 import { stubPorts } from '@/testing/ports'
 import { candidatesFor, createAdminsPage } from './admins.logic'

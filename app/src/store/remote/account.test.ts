@@ -6,16 +6,15 @@ import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { appState, initialUser, type Circle, type OpResult, type Post } from '@/store/state'
 import type { ApiUser } from '@/store/wire'
 import { toneFor } from '@/store/content'
+import { restoreSession, toUserInfo } from './account'
 import {
   clearSession,
   deactivateAccount,
   login,
   logout,
   register,
-  restoreSession,
-  toUserInfo,
   updateProfile,
-} from './account'
+} from './account-writes'
 import { ok, stubFetch, type Reply, type SentRequest } from '@/testing/fetch-stub'
 import { FakeWebSocket, stubWebSocket } from '@/testing/fake-websocket'
 

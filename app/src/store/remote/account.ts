@@ -1,24 +1,10 @@
-// Sign-in and account operations: keep `user` and `isAuthenticated` in step with the
-// stored access token.
+// The signed-in user as the app starts: the stored token confirmed with the server, and the
+// user record the screens show. Signing in and out and account changes: ./account-writes.
 
-import {
-  apiRequest,
-  clearAccessToken,
-  loadAccessToken,
-  saveAccessToken,
-  type ApiError,
-} from '@/api/client'
-import { closePushSocket } from '@/api/socket'
+import { apiRequest, clearAccessToken, loadAccessToken, type ApiError } from '@/api/client'
 import { imageUrl, toneFor } from '@/store/content'
-import {
-  appState,
-  initialUser,
-  TONES,
-  type OpResult,
-  type Tone,
-  type UserInfo,
-} from '@/store/state'
-import { decodeSession, decodeUser, type ApiUser } from '@/store/wire'
+import { appState, TONES, type OpResult, type Tone, type UserInfo } from '@/store/state'
+import { decodeUser, type ApiUser } from '@/store/wire'
 
 type JsonObject = Record<string, unknown>
 
@@ -50,19 +36,6 @@ export function toUserInfo(user: ApiUser): UserInfo {
     articles: 0,
     friends: user.friendCount,
     joined: 0,
-  }
-}
-
-function fallbackUser(username: string, displayName: string): ApiUser {
-  return {
-    id: '',
-    username,
-    displayName,
-    bio: '',
-    avatarUrl: undefined,
-    createdAt: '',
-    friendCount: 0,
-    tone: '',
   }
 }
 
@@ -110,126 +83,5 @@ export function restoreSession(done: (result: OpResult, user: ApiUser | null) =>
       appState.isAuthenticated = false
       done(fail(err.message), null)
     },
-  )
-}
-
-function acceptSignIn(
-  answer: JsonObject,
-  fallback: ApiUser,
-  missingTokenMessage: string,
-  done: (result: OpResult) => void,
-): void {
-  const user = isObject(answer.user) ? decodeUser(answer.user) : fallback
-  const token = isObject(answer.session) ? decodeSession(answer.session).accessToken : ''
-  if (token === '') {
-    done(fail(missingTokenMessage))
-    return
-  }
-  saveAccessToken(token)
-  appState.user = toUserInfo(user)
-  appState.isAuthenticated = true
-  done(OK)
-}
-
-export function login(username: string, password: string, done: (result: OpResult) => void): void {
-  apiRequest(
-    '/login',
-    'POST',
-    { username, password },
-    false,
-    (answer) =>
-      acceptSignIn(answer, fallbackUser(username, username), '登录失败，未获取到访问令牌', done),
-    (err) => done(fail(err.message)),
-  )
-}
-
-export function register(
-  username: string,
-  password: string,
-  passwordConfirm: string,
-  displayName: string,
-  inviteCode: string,
-  email: string,
-  phone: string,
-  smsCode: string,
-  done: (result: OpResult) => void,
-): void {
-  const body: JsonObject = { username, password, passwordConfirm, phone, smsCode }
-  if (displayName !== '') body.displayName = displayName
-  if (inviteCode !== '') body.inviteCode = inviteCode
-  if (email !== '') body.email = email
-  apiRequest(
-    '/register',
-    'POST',
-    body,
-    false,
-    (answer) =>
-      acceptSignIn(answer, fallbackUser(username, displayName), '注册失败，未获取到访问令牌', done),
-    (err) => done(fail(err.message)),
-  )
-}
-
-/** Signs out on the server; the local sign-in ends whatever the answer. */
-export function logout(done: (result: OpResult) => void): void {
-  apiRequest(
-    '/logout',
-    'POST',
-    null,
-    true,
-    () => {
-      clearSession()
-      done(OK)
-    },
-    (err) => {
-      clearSession()
-      done(fail(err.message))
-    },
-  )
-}
-
-export function deactivateAccount(password: string, done: (result: OpResult) => void): void {
-  apiRequest(
-    '/account/deactivate',
-    'POST',
-    { password },
-    true,
-    () => {
-      clearSession()
-      done(OK)
-    },
-    (err) => done(fail(err.message)),
-  )
-}
-
-/** Forgets the token and every user-related field; cached circles and posts stay. */
-export function clearSession(): void {
-  clearAccessToken()
-  closePushSocket()
-  appState.isAuthenticated = false
-  appState.user = initialUser()
-  appState.friends = []
-  appState.notices = []
-  appState.privateUnread = 0
-}
-
-/** Saves name, bio and the picked tone; the server keeps the tone for the next `/me`. */
-export function updateProfile(
-  displayName: string,
-  bio: string,
-  tone: Tone,
-  done: (result: OpResult) => void,
-): void {
-  apiRequest(
-    '/profile',
-    'PATCH',
-    { displayName, bio, tone },
-    true,
-    () => {
-      appState.user.name = displayName
-      appState.user.bio = bio
-      appState.user.tone = tone
-      done(OK)
-    },
-    (err) => done(fail(err.message)),
   )
 }

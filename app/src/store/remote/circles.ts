@@ -4,7 +4,8 @@
 import { apiRequest, newRequestKey, type ApiError } from '@/api/client'
 import { appState, type ApprovalStatus, type Circle, type OpResult } from '@/store/state'
 import { decodeCommunity, readObject, readText, type CommunityEditRequest } from '@/store/wire'
-import { communityPath, toCircle, toQuizItems } from './community'
+import { communityPath, toCircle } from './community'
+import { toQuizItems } from './community-writes'
 import { hasToken } from './signed-in'
 
 const OK: OpResult = { ok: true, message: '' }

@@ -7,28 +7,30 @@ import { json, scriptFetch, settle, type FetchScript, type Reply } from '@/testi
 import { appState, findPost, type Circle, type OpResult, type Post } from '@/store/state'
 import { decodeCommunity, decodePost } from '@/store/wire'
 import {
-  createCircle,
-  deletePost,
   fetchMembers,
   fetchPost,
-  joinCircle,
-  leaveCircle,
   loadCirclePosts,
   loadComments,
   loadFeed,
-  postComment,
   startFeed,
-  postFeature,
-  postMemberAction,
-  publishPost,
   refreshCircles,
   refreshPost,
   search,
-  setLiked,
-  setSaved,
   toCircle,
   toPost,
 } from './community'
+import {
+  createCircle,
+  deletePost,
+  joinCircle,
+  leaveCircle,
+  postComment,
+  postFeature,
+  postMemberAction,
+  publishPost,
+  setLiked,
+  setSaved,
+} from './community-writes'
 
 const ORIGIN = 'https://api.example.test'
 const BASE = ORIGIN + '/api/v1'

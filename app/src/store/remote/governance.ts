@@ -2,14 +2,7 @@
 // the managers' side of join applications.
 
 import { apiRequest, pathSegment, type ApiError } from '@/api/client'
-import {
-  decodeApplication,
-  decodeReport,
-  readNumber,
-  readObject,
-  readRecords,
-  readText,
-} from '@/store/wire'
+import { asObject, readNumber, readObject, readRecords, readText } from '@/store/wire'
 import type { ApiApplication, ApiReport, CitedClause } from '@/store/wire'
 import { withToken } from './signed-in'
 
@@ -26,6 +19,42 @@ export interface ReportList {
 }
 
 const communityPath = (id: string) => '/communities/' + pathSegment(id)
+
+// The records only these calls receive are decoded here, out of the app's entry.
+
+function decodeCitedClause(value: unknown): CitedClause {
+  const o = asObject(value)
+  return { index: readNumber(o, 'index'), text: readText(o, 'text') }
+}
+
+export function decodeReport(value: unknown): ApiReport {
+  const o = asObject(value)
+  return {
+    id: readText(o, 'id'),
+    reason: readText(o, 'reason'),
+    status: readText(o, 'status'),
+    targetType: readText(o, 'target_type'),
+    postId: readText(o, 'postId'),
+    commentId: readText(o, 'commentId'),
+    targetBody: readText(o, 'target_body'),
+    reporter: readText(o, 'reporter'),
+    contextPostTitle: readText(o, 'context_post_title'),
+    createdAt: readText(o, 'createdAt'),
+    clauses: readRecords(o, 'clauses', decodeCitedClause).filter((c) => c.text !== ''),
+  }
+}
+
+export function decodeApplication(value: unknown): ApiApplication {
+  const o = asObject(value)
+  return {
+    id: readText(o, 'id'),
+    status: readText(o, 'status'),
+    reason: readText(o, 'reason'),
+    createdAt: readText(o, 'createdAt'),
+    userId: readText(o, 'userId'),
+    displayName: readText(o, 'displayName'),
+  }
+}
 
 export function fetchReports(
   circleId: string,

@@ -5,24 +5,26 @@ import { closePushSocket } from '@/api/socket'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
 import { appState, type OpResult } from '@/store/state'
 import { decodeFriendship, decodeNotification } from '@/store/wire'
-import { clearSession } from './account'
+import { clearSession } from './account-writes'
 import {
-  answerFriendRequest,
-  blockUser,
-  deleteBlock,
   fetchBlocks,
   fetchUserPage,
-  markNotificationRead,
   onPush,
   refreshFriends,
   refreshNotices,
   refreshPrivateUnread,
-  reportUser,
-  requestFriend,
   startNotifications,
   toFriend,
   toNotice,
 } from './social'
+import {
+  answerFriendRequest,
+  blockUser,
+  deleteBlock,
+  markNotificationRead,
+  reportUser,
+  requestFriend,
+} from './social-writes'
 import { ok, stubFetch, type Reply, type SentRequest } from '@/testing/fetch-stub'
 import { FakeWebSocket, stubWebSocket } from '@/testing/fake-websocket'
 

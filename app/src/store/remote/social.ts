@@ -142,30 +142,6 @@ export function fetchUserPage(
   )
 }
 
-export function requestFriend(
-  userId: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest('/friends/' + pathSegment(userId), 'POST', null, true, () => onSuccess(), onFailure)
-}
-
-export function respondFriend(
-  userId: string,
-  decision: 'accept' | 'reject',
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest(
-    '/friends/' + pathSegment(userId) + '/respond',
-    'POST',
-    { decision },
-    true,
-    () => onSuccess(),
-    onFailure,
-  )
-}
-
 export function fetchFriends(
   onSuccess: (friends: ApiFriendship[]) => void,
   onFailure: (err: ApiError) => void,
@@ -200,14 +176,6 @@ export function fetchBlocks(
   )
 }
 
-export function deleteBlock(
-  userId: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest('/blocks/' + pathSegment(userId), 'DELETE', null, true, () => onSuccess(), onFailure)
-}
-
 export function fetchConversations(
   onSuccess: (conversations: ApiConversation[], unreadTotal: number) => void,
   onFailure: (err: ApiError) => void,
@@ -221,51 +189,6 @@ export function fetchConversations(
       const total = typeof answer.unreadTotal === 'number' ? answer.unreadTotal : 0
       onSuccess(readRecords(answer, 'conversations', decodeConversation), total)
     },
-    onFailure,
-  )
-}
-
-export function blockUser(
-  userId: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest('/blocks/' + pathSegment(userId), 'POST', null, true, () => onSuccess(), onFailure)
-}
-
-/** Reports a user to the moderators with the reason as typed (already trimmed). */
-export function reportUser(
-  userId: string,
-  reason: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  apiRequest(
-    '/reports',
-    'POST',
-    { targetType: 'user', targetId: userId, reason },
-    true,
-    () => onSuccess(),
-    onFailure,
-  )
-}
-
-export function markNotificationRead(
-  id: string,
-  onSuccess: () => void,
-  onFailure: (err: ApiError) => void,
-): void {
-  if (id === '') {
-    // Answered on a later tick, like every other request, so callers see one order.
-    void Promise.resolve().then(() => onFailure({ statusCode: 400, message: '缺少通知 ID' }))
-    return
-  }
-  apiRequest(
-    '/notifications/' + pathSegment(id) + '/read',
-    'POST',
-    null,
-    true,
-    () => onSuccess(),
     onFailure,
   )
 }
@@ -307,24 +230,6 @@ export function refreshNotices(done: (result: OpResult) => void): void {
       appState.notices = noticeList(answer).map((n) => toNotice(decodeNotification(n)))
       done(OK)
     },
-    (err) => done(fail(err.message)),
-  )
-}
-
-/** Answers a friend request, then reloads friends and notices before reporting. */
-export function answerFriendRequest(
-  userId: string,
-  decision: 'accept' | 'reject',
-  done: (result: OpResult) => void,
-): void {
-  if (userId === '') {
-    done(fail('缺少好友申请用户信息'))
-    return
-  }
-  respondFriend(
-    userId,
-    decision,
-    () => refreshFriends(() => refreshNotices(() => done(OK))),
     (err) => done(fail(err.message)),
   )
 }

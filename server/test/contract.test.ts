@@ -146,7 +146,7 @@ interface ClientModules {
 /** Loaded through a computed specifier so the server's typecheck stays on the server. */
 async function loadClient(): Promise<ClientModules> {
   const load = (path: string) => import(/* @vite-ignore */ `@/${path}`)
-  const [config, client, upload, moderation, socket, state, remote] = await Promise.all(
+  const [config, client, upload, moderation, socket, state, ...remotes] = await Promise.all(
     [
       'config',
       'api/client',
@@ -154,9 +154,15 @@ async function loadClient(): Promise<ClientModules> {
       'api/moderation',
       'api/socket',
       'store/state',
+      // the operations that load with the app, and those the app loads on first use
       'store/remote/index',
+      'store/remote/account-writes',
+      'store/remote/community-writes',
+      'store/remote/social-writes',
+      'store/remote/circles',
     ].map(load),
   )
+  const remote = Object.assign({}, ...remotes) as unknown
   return { config, client, upload, moderation, socket, state, remote } as ClientModules
 }
 

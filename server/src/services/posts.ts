@@ -358,15 +358,23 @@ const postsById = compiledOnce((db: Db, a: { ids: readonly string[] }) =>
   selectPosts(db).where('posts.id', 'in', a.ids),
 )
 
-/** The viewer's page answer from up to pageSize + 1 keys (with their marks) in feed order. */
-async function toPage(db: Db, keys: PostKey[], pageSize: number): Promise<JsonText> {
+/**
+ * The viewer's page answer from up to pageSize + 1 keys in feed order, with the marks the keys
+ * carry unless they are given.
+ */
+async function toPage(
+  db: Db,
+  keys: PostKey[],
+  pageSize: number,
+  marks?: ViewerMarks,
+): Promise<JsonText> {
   const hasMore = keys.length > pageSize
   const page = hasMore ? keys.slice(0, pageSize) : keys
   const last = page[page.length - 1]
   const records = await recordTexts(
     db,
     page,
-    marksOfKeys(page),
+    marks ?? marksOfKeys(page),
     (ids) => postsById.execute(db, { ids }),
     (row) => toApiPost(row),
   )
@@ -381,17 +389,23 @@ const HEADS_PER_QUERY = 100
 /** blocked authors a query lists itself; past this it looks each post's author up */
 const BLOCKED_IN_LIST = 100
 /** heads read per circle in the first round, however many circles there are */
-const HEADS_AT_LEAST = 7
+const FIRST_HEADS = 2
 
-/** Whether some circle has `share` posts on the page, so it may have more that belong there. */
-function fillsItsShare(page: readonly { community_id: string | null }[], share: number): boolean {
-  const counts = new Map<string | null, number>()
-  for (const p of page) {
+/** The circles with `share` posts among `page`: their later posts may belong on it too. */
+function circlesAtTheirShare(
+  page: readonly { community_id: string | null }[],
+  share: number,
+): Map<string, number> {
+  const counts = new Map<string, number>()
+  const full = new Map<string, number>()
+  page.forEach((p, i) => {
+    if (p.community_id === null) return
     const n = (counts.get(p.community_id) ?? 0) + 1
-    if (n >= share) return true
     counts.set(p.community_id, n)
-  }
-  return false
+    // the index of the circle's last head on the page
+    if (n === share) full.set(p.community_id, i)
+  })
+  return full
 }
 
 function newerFirst(a: PostKey, b: PostKey): number {
@@ -471,17 +485,26 @@ export async function pagePosts<A extends Args>(
   return toPage(db, keys, pageSize)
 }
 
-/** the newest live posts of each of a batch of circles, after the cursor, as one statement */
+/**
+ * The newest live posts of each of a batch of circles as one statement: each circle's after its
+ * own key (the cursor, or where an earlier read of it stopped) and, with a floor, newer than it.
+ */
 const circleHeads = compiledOnce(
   (
     db: Db,
     a: {
       viewerId: string | null
       circles: readonly string[]
+      /** per circle, the key its heads come after; null: from the newest */
+      afterAts: readonly string[] | null
+      afterIds: readonly string[] | null
+      floorAt: string | null
+      floorId: string | null
       perCircle: number
+      limit: number
       /** the users the viewer blocks, when known; null reads them per post */
       blocked: readonly string[] | null
-    } & PageWindow,
+    },
   ) => {
     const head = (j: number) =>
       db
@@ -489,12 +512,21 @@ const circleHeads = compiledOnce(
         .select([...POST_KEY, 'posts.community_id'])
         .where('posts.community_id', '=', a.circles[j])
         .where('posts.deleted_at', 'is', null)
-        .$if(a.afterAt !== null, (q) =>
+        .$if(a.afterAts !== null, (q) =>
           q.where((eb) =>
             eb(
               eb.refTuple('posts.created_at', 'posts.id'),
               '<',
-              eb.tuple(a.afterAt as string, a.afterId as string),
+              eb.tuple((a.afterAts as readonly string[])[j], (a.afterIds as readonly string[])[j]),
+            ),
+          ),
+        )
+        .$if(a.floorAt !== null, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('posts.created_at', 'posts.id'),
+              '>',
+              eb.tuple(a.floorAt as string, a.floorId as string),
             ),
           ),
         )
@@ -512,20 +544,12 @@ const circleHeads = compiledOnce(
       compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
     }
     // merged in SQL, so only one page of keys comes back however many circles there are
-    const page = db
+    return db
       .selectFrom(compound.as('heads'))
       .selectAll()
       .orderBy('heads.created_at', 'desc')
       .orderBy('heads.id', 'desc')
       .limit(limitOf(a.limit))
-    // the marks of the page's posts only: computed before the sort, they would be read for
-    // every head of every circle
-    return db
-      .selectFrom(page.as('page'))
-      .selectAll()
-      .$if(a.marksOf !== null, (k) => k.select(markColumns('page.id', a.marksOf as string)))
-      .orderBy('page.created_at', 'desc')
-      .orderBy('page.id', 'desc')
   },
 )
 
@@ -549,35 +573,61 @@ export async function pageAcrossCircles(
       ? options.blocked
       : null
   const key = cursorKey(before)
-  const window = {
-    afterAt: key?.createdAt ?? null,
-    afterId: key?.id ?? null,
-    limit: pageSize + 1,
-    marksOf: viewerId,
-  }
   const limit = pageSize + 1
-  const read = async (perCircle: number) => {
-    const heads: (PostKey & { community_id: string | null })[] = []
+  type Head = PostKey & { community_id: string | null }
+  const read = async (
+    circles: readonly string[],
+    after: readonly { created_at: string; id: string }[] | null,
+    floor: Head | null,
+    perCircle: number,
+  ) => {
+    const heads: Head[] = []
     // one statement per batch of circles, well inside SQLite's compound-select limit
-    for (let i = 0; i < communityIds.length; i += HEADS_PER_QUERY) {
-      const circles = communityIds.slice(i, i + HEADS_PER_QUERY)
+    for (let i = 0; i < circles.length; i += HEADS_PER_QUERY) {
+      const batch = after?.slice(i, i + HEADS_PER_QUERY) ?? null
       heads.push(
-        ...(await circleHeads.execute(db, { viewerId, circles, perCircle, blocked, ...window })),
+        ...(await circleHeads.execute(db, {
+          viewerId,
+          circles: circles.slice(i, i + HEADS_PER_QUERY),
+          afterAts: batch?.map((k) => k.created_at) ?? null,
+          afterIds: batch?.map((k) => k.id) ?? null,
+          floorAt: floor?.created_at ?? null,
+          floorId: floor?.id ?? null,
+          perCircle,
+          limit,
+          blocked,
+        })),
       )
     }
     return heads.sort(newerFirst).slice(0, limit)
   }
-  // A few heads per circle usually hold the page: unless one circle filled its whole share of
-  // it, no unread post of any circle can be newer than the page's last. Otherwise the page is
-  // read again with a full page per circle.
-  const share = Math.min(
-    limit,
-    Math.max(HEADS_AT_LEAST, Math.ceil((3 * limit) / communityIds.length)),
-  )
-  let wanted = await read(share)
-  if (share < limit && fillsItsShare(wanted, share)) wanted = await read(limit)
+  // A few heads per circle usually hold the page. A circle with all of them on it may have
+  // more that belong there: those are read after its last head, and only as far down as the
+  // page's last post so far. Every other circle's next post is older than that one.
+  const share = Math.min(limit, FIRST_HEADS)
+  const cursor = key ? { created_at: key.createdAt, id: key.id } : null
+  const first = await read(communityIds, cursor && communityIds.map(() => cursor), null, share)
+  let wanted = first
+  const full = share < limit ? circlesAtTheirShare(first, share) : new Map<string, number>()
+  if (full.size > 0) {
+    const circles = [...full.keys()]
+    const floor = first.length === limit ? first[limit - 1] : null
+    const more = await read(
+      circles,
+      circles.map((c) => first[full.get(c) as number]),
+      floor,
+      limit,
+    )
+    wanted = [...first, ...more].sort(newerFirst).slice(0, limit)
+  }
   if (wanted.length === 0) return pageText([], { nextCursor: '', hasMore: false })
-  return toPage(db, wanted, pageSize)
+  // read apart, for the page's posts alone: in the merging statement they cost several times more
+  const marks = await viewerMarks(
+    db,
+    viewerId,
+    wanted.slice(0, pageSize).map((k) => k.id),
+  )
+  return toPage(db, wanted, pageSize, marks)
 }
 
 /** A post with its circle; 404 for unknown ids (readability is the caller's check). */

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from '../src/db/compiled-query'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index'
-import { limitOf } from '../src/db/limit'
 
 let db: Db
 beforeAll(async () => {
@@ -74,7 +73,7 @@ describe('queries compiled once per shape', () => {
         .select('id')
         .where('created_at', '>=', a.from)
         .orderBy('created_at', 'desc')
-        .limit(limitOf(a.n)),
+        .limit(a.n),
     )
     const from = '2024-01-01T00:00:00.000Z'
     const cases: [number, number][] = [
@@ -90,11 +89,11 @@ describe('queries compiled once per shape', () => {
 })
 
 describe('row limits in the SQL text', () => {
-  it('writes a limit as a literal and refuses anything but a row count', () => {
-    const compiled = db.selectFrom('users').select('id').limit(limitOf(21)).compile()
+  it('writes an integer limit as a literal and binds anything else', () => {
+    const compiled = db.selectFrom('users').select('id').limit(21).compile()
     expect(compiled.sql).toMatch(/limit 21$/)
     expect(compiled.parameters).toEqual([])
-    for (const bad of [-1, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 2])
-      expect(() => limitOf(bad)).toThrow(RangeError)
+    for (const other of [-1, 1.5])
+      expect(db.selectFrom('users').select('id').limit(other).compile().parameters).toEqual([other])
   })
 })

@@ -7,7 +7,7 @@ import type { Db } from './index'
 
 /**
  * A parameter: a value, a list of values, or null. Null, list lengths and numbers pick the
- * shape: numbers are row limits and sizes, which go into the SQL text (see `limitOf`).
+ * shape: numbers are row limits and sizes, which go into the SQL text (see `./limit`).
  */
 export type Arg = string | number | null | readonly string[]
 export type Args = Record<string, Arg>

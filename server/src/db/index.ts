@@ -6,12 +6,12 @@ import {
   Kysely,
   Migrator,
   SqliteAdapter,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
 import { ensurePrivateDirSync, narrowFiles } from '../lib/private-files'
+import { LiteralLimitSqliteDialect } from './limit'
 import { migrations } from './migrations/index'
 import { openPostgres } from './postgres'
 import { CachedStatements } from './statement-cache'
@@ -41,7 +41,7 @@ export function openDatabase(path: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }),
+    dialect: new LiteralLimitSqliteDialect({ database: new CachedStatements(sqlite) }),
   })
   return { db, sqlite }
 }

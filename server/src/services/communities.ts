@@ -3,7 +3,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import { compiledOnce } from '../db/compiled-query'
 import { isConstraintError, lockRow, type Db } from '../db/index'
-import { limitOf } from '../db/limit'
 import type { CommunitiesTable, CommunityRow, Database } from '../db/schema'
 import { newId } from '../lib/ids'
 import { DAY, isoIn, nowIso } from '../lib/time'
@@ -743,7 +742,7 @@ export async function searchCommunities(
     )
     .orderBy('members', 'desc')
     .orderBy('communities.created_at', 'desc')
-    .limit(limitOf(limit))
+    .limit(limit)
     .execute()
   return rows.map((r) => ({
     id: r.id,

@@ -2,7 +2,6 @@
 import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
-import { limitOf } from '../db/limit'
 import type { ApiPost, CommunityBrief } from '../schemas/records'
 import { searchCommunities } from './communities'
 import { containsText, visibleTextContains } from './content'
@@ -109,7 +108,7 @@ export async function search(
     )
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(limitOf(BATCH))
+    .limit(BATCH)
 
   const hits: PostQueryRow[] = []
   for (let offset = 0; hits.length < SEARCH_POSTS; offset += BATCH) {

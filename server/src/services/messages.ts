@@ -1,6 +1,5 @@
 // Private messages between two users: inbox, conversation pages, read marks and reports.
 import type { Db } from '../db/index'
-import { limitOf } from '../db/limit'
 import { newId } from '../lib/ids'
 import { isoAt, nowIso } from '../lib/time'
 import { nameColumns, shownName } from '../lib/users'
@@ -104,7 +103,7 @@ export async function conversation(
     )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limitOf(parseLimit(limit)))
+    .limit(parseLimit(limit))
     .execute()
   return rows.reverse().map((r) => ({
     id: r.id,

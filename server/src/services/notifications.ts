@@ -1,6 +1,5 @@
 // The signed-in user's notices and their read marks.
 import type { Db } from '../db/index'
-import { limitOf } from '../db/limit'
 import type { NotificationRow } from '../db/schema'
 import { DAY, isoAt, nowIso } from '../lib/time'
 import type { ApiNotification } from '../schemas/records'
@@ -53,7 +52,7 @@ export async function listNotifications(deps: Deps, me: string): Promise<ApiNoti
     .where('created_at', '>=', isoAt(Date.now() - NOTICE_RETENTION_MS))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limitOf(NOTICE_LIST_LIMIT))
+    .limit(NOTICE_LIST_LIMIT)
     .execute()
   return rows.map(toApiNotification)
 }

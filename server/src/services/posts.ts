@@ -8,7 +8,6 @@ import {
 } from 'kysely'
 import { compiledOnce, type Args, type CompiledOnce } from '../db/compiled-query'
 import type { Db } from '../db/index'
-import { limitOf } from '../db/limit'
 import type { CommunityRow, Database, PostRow } from '../db/schema'
 import type { ApiPost } from '../schemas/records'
 import { DENY, NAMES, TEXT } from '../texts'
@@ -448,7 +447,7 @@ export function pageQuery<A extends Args>(filter: (q: PostQuery, args: A) => Pos
       .select(POST_KEY)
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
-      .limit(limitOf(a.limit))
+      .limit(a.limit)
     if (a.marksOf === null) return keys
     // The marks are read over the page, not beside the scan: PostgreSQL expects the scan's
     // every row to ask, and then reads all of a viewer's likes and saves into a hash instead
@@ -538,7 +537,7 @@ const circleHeads = compiledOnce(
         )
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(limitOf(a.perCircle))
+        .limit(a.perCircle)
     let compound = db.selectFrom(head(0).as('h0')).selectAll()
     for (let j = 1; j < a.circles.length; j++) {
       compound = compound.unionAll(db.selectFrom(head(j).as(`h${j}`)).selectAll())
@@ -549,7 +548,7 @@ const circleHeads = compiledOnce(
       .selectAll()
       .orderBy('heads.created_at', 'desc')
       .orderBy('heads.id', 'desc')
-      .limit(limitOf(a.limit))
+      .limit(a.limit)
   },
 )
 

@@ -2,7 +2,6 @@
 // friend, block and message services share.
 import { expressionBuilder, type Expression } from 'kysely'
 import type { Db } from '../db/index'
-import { limitOf } from '../db/limit'
 import type { Database, UserRow } from '../db/schema'
 import { toApiUser } from '../lib/users'
 import type { ApiPost, ApiUser } from '../schemas/records'
@@ -158,7 +157,7 @@ async function repliesOf(db: Db, userId: string, viewerId: string | null): Promi
     .where((eb) => readablePost(eb, viewerId))
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
-    .limit(limitOf(PROFILE_LIST_CAP))
+    .limit(PROFILE_LIST_CAP)
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -197,7 +196,7 @@ export async function userProfile(
       : postQuery
           .orderBy('posts.created_at', 'desc')
           .orderBy('posts.id', 'desc')
-          .limit(limitOf(PROFILE_LIST_CAP))
+          .limit(PROFILE_LIST_CAP)
           .execute(),
     hidden ? Promise.resolve([]) : repliesOf(db, user.id, viewerId),
     friendshipStatus(db, viewerId, user.id),

@@ -12,12 +12,7 @@ import {
   type JsonObject,
 } from '@/store/wire'
 import { toUserInfo } from './account'
-
-const OK: OpResult = { ok: true, message: '' }
-
-function fail(message: string): OpResult {
-  return { ok: false, message }
-}
+import { OK, fail } from './results'
 
 function fallbackUser(username: string, displayName: string): ApiUser {
   return {

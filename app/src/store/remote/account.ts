@@ -5,15 +5,11 @@ import { apiRequest, clearAccessToken, loadAccessToken, type ApiError } from '@/
 import { imageUrl, toneFor } from '@/store/content'
 import { appState, TONES, type OpResult, type Tone, type UserInfo } from '@/store/state'
 import { decodeUser, type ApiUser } from '@/store/wire'
+import { OK, fail } from './results'
 
 type JsonObject = Record<string, unknown>
 
-const OK: OpResult = { ok: true, message: '' }
 const MSG_SESSION_CHANGED = '登录状态已变化，请稍后重试'
-
-function fail(message: string): OpResult {
-  return { ok: false, message }
-}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

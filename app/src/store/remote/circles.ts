@@ -1,18 +1,13 @@
 // Circle changes that reach the server beyond creation: the owner's edits, questionnaire
 // joins with their grade, and join applications with the user's own application state.
 
-import { apiRequest, newRequestKey, type ApiError } from '@/api/client'
+import { apiRequest, newRequestKey } from '@/api/client'
 import { appState, type ApprovalStatus, type Circle, type OpResult } from '@/store/state'
 import { decodeCommunity, readObject, readText, type CommunityEditRequest } from '@/store/wire'
 import { communityPath, toCircle } from './community'
 import { toQuizItems } from './community-writes'
 import { hasToken } from './signed-in'
-
-const OK: OpResult = { ok: true, message: '' }
-
-function failed(err: ApiError): OpResult {
-  return { ok: false, message: err.message }
-}
+import { OK, failed } from './results'
 
 /** The profile, rules and questionnaire of a circle in view values; every field optional. */
 export interface CircleEdit {

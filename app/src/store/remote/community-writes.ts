@@ -19,15 +19,8 @@ import {
   type QuizQuestion,
 } from '@/store/state'
 import { readObject, readText, type ApiQuizItem, type CommunityCreateRequest } from '@/store/wire'
-import { communityPath, type MemberDecision } from './community'
-
-const OK: OpResult = { ok: true, message: '' }
-
-function failed(err: ApiError): OpResult {
-  return { ok: false, message: err.message }
-}
-
-const postPath = (id: string) => '/posts/' + pathSegment(id)
+import { communityPath, postPath, type MemberDecision } from './community'
+import { OK, failed } from './results'
 
 export interface LikeAnswer {
   liked?: boolean

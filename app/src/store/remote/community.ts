@@ -52,6 +52,7 @@ import {
   type CommunityQuery,
 } from '@/store/wire'
 import { hasToken, withToken } from './signed-in'
+import { OK, failed } from './results'
 
 export type MemberDecision = 'mute' | 'unmute' | 'remove' | 'promote'
 export type ListDone = (result: OpResult, nextCursor: string, hasMore: boolean) => void
@@ -62,12 +63,6 @@ export type PostPageDone = (
   hasMore: boolean,
   posts: readonly Post[],
 ) => void
-
-const OK: OpResult = { ok: true, message: '' }
-
-function failed(err: ApiError): OpResult {
-  return { ok: false, message: err.message }
-}
 
 // ---------------------------------------------------------------------------
 // Mappers
@@ -188,7 +183,7 @@ function briefToCircle(c: ApiCommunityBrief): Circle {
 // Endpoint calls
 
 export const communityPath = (id: string) => '/communities/' + pathSegment(id)
-const postPath = (id: string) => '/posts/' + pathSegment(id)
+export const postPath = (id: string) => '/posts/' + pathSegment(id)
 
 export function fetchCommunities(
   query: CommunityQuery,

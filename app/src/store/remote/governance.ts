@@ -4,6 +4,7 @@
 import { apiRequest, pathSegment, type ApiError } from '@/api/client'
 import { asObject, readNumber, readObject, readRecords, readText } from '@/store/wire'
 import type { ApiApplication, ApiReport, CitedClause } from '@/store/wire'
+import { communityPath } from './community'
 import { withToken } from './signed-in'
 
 export type ReportDecision = 'resolve' | 'dismiss'
@@ -17,8 +18,6 @@ export interface ReportList {
   /** join applications still waiting; 0 from servers that do not send it */
   pendingApplications: number
 }
-
-const communityPath = (id: string) => '/communities/' + pathSegment(id)
 
 // The records only these calls receive are decoded here, out of the app's entry.
 

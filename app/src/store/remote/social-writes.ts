@@ -5,12 +5,7 @@
 import { apiRequest, pathSegment, type ApiError } from '@/api/client'
 import type { OpResult } from '@/store/state'
 import { refreshFriends, refreshNotices } from './social'
-
-const OK: OpResult = { ok: true, message: '' }
-
-function fail(message: string): OpResult {
-  return { ok: false, message }
-}
+import { OK, fail } from './results'
 
 export function requestFriend(
   userId: string,

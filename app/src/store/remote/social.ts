@@ -25,14 +25,9 @@ import {
   type ApiUserPage,
 } from '@/store/wire'
 import { hasToken, withToken } from './signed-in'
+import { OK, fail } from './results'
 
 type JsonObject = Record<string, unknown>
-
-const OK: OpResult = { ok: true, message: '' }
-
-function fail(message: string): OpResult {
-  return { ok: false, message }
-}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

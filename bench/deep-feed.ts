@@ -3,9 +3,9 @@
 /// <reference lib="dom" />
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { newPhoneContext } from '../e2e/lib/browser'
 
 const FEATURED_EVERY = 9
-const VIEWPORT = { width: 390, height: 844 }
 
 /** Posts of varied length in the demo's public circle, every few of them featured. */
 export function seedFeedPosts(dbFile: string, count: number): void {
@@ -129,15 +129,7 @@ export interface DeepFeedFigures {
 
 /** A phone-sized page context of a returning reader, so the app opens on the home feed. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    screen: VIEWPORT,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  await context.addInitScript(() => localStorage.setItem('ov_newcomer_seen', 'true'))
+  const context = await newPhoneContext(browser, { storage: { ov_newcomer_seen: true } })
   // tsx keeps function names through a helper the page does not have
   await context.addInitScript('window.__name = (f) => f')
   return context

@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from '../e2e/lib/browser'
 import {
   buildApp,
   stackPorts,
@@ -28,11 +29,7 @@ export async function withFeedStack(
   console.log('building the app…')
   buildApp({ dist, ports, quiet: true })
   const server = startServer({ dist, scratch, ports })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
+  const browser = await launchBrowser()
   try {
     await waitForServer(server, ports.baseUrl)
     seedFeedPosts(join(scratch, 'tovira.sqlite'), posts)

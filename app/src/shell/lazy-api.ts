@@ -9,6 +9,10 @@ import type { OpResult } from '@/store/state'
 
 const MSG_SCREENING_UNAVAILABLE = '内容审核网络连接失败，请稍后重试'
 
+/** what a call hears when its module cannot be fetched, as an `ApiError` or an `OpResult` */
+const unreachable = { statusCode: 0, message: MSG_NETWORK_FAILED } satisfies ApiError
+const unreachableOp = { ok: false, message: MSG_NETWORK_FAILED } satisfies OpResult
+
 /** `load`, once; after a failure the next call loads again. */
 function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
   let loading: Promise<M> | null = null
@@ -53,7 +57,7 @@ export const uploadImage: typeof Upload.uploadImage = (
 ) => {
   upload().then(
     (m) => m.uploadImage(image, size, onSuccess, onFailure, onProgress),
-    () => onFailure({ statusCode: 0, message: MSG_NETWORK_FAILED }),
+    () => onFailure({ ...unreachable }),
   )
 }
 
@@ -64,7 +68,7 @@ export const uploadImage: typeof Upload.uploadImage = (
 function lazyOps<M, const K extends keyof M>(
   load: () => Promise<M>,
   names: readonly K[],
-  failure: unknown,
+  failure: object,
 ): Pick<M, K> {
   const ops = {} as Pick<M, K>
   for (const name of names) {
@@ -72,15 +76,13 @@ function lazyOps<M, const K extends keyof M>(
       const onFailure = args[args.length - 1] as (err: unknown) => void
       load().then(
         (m) => (m[name] as (...a: unknown[]) => void)(...args),
-        () => onFailure(failure),
+        // a copy per call: a callback may keep or change what it is handed
+        () => onFailure({ ...failure }),
       )
     }) as M[K]
   }
   return ops
 }
-
-const unreachable = { statusCode: 0, message: MSG_NETWORK_FAILED } satisfies ApiError
-const unreachableOp = { ok: false, message: MSG_NETWORK_FAILED } satisfies OpResult
 
 /** publishing, commenting, joining and the other writes to circles and posts */
 const writes = onFirstUse(() => import('@/store/remote/community-writes'))
